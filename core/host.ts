@@ -1,0 +1,96 @@
+// What the framework-free core needs from its host. The app installs the platform's stores and
+// its error log at start-up; Node tests and the reference tools install in-memory ones (or keep
+// these defaults). Nothing here imports React Native, so core runs in plain Node.
+import type { KeyValueStore, LocalStore, SecureStore } from './types';
+
+export type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type CoreHost = {
+  /** Synchronous local store, or null where the platform has none (phones). */
+  localStore: LocalStore | null;
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  /** The error log's explicit entry point. */
+  recordError: (context: string, error: unknown, extra?: Record<string, unknown>) => void;
+  fetch: typeof fetch;
+  WebSocket: WebSocketConstructor | null;
+  now: () => number;
+};
+
+export function createMemoryKeyValueStore(): KeyValueStore & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    async getItem(key) {
+      return items.has(key) ? (items.get(key) ?? null) : null;
+    },
+    async setItem(key, value) {
+      items.set(key, value);
+    },
+    async removeItem(key) {
+      items.delete(key);
+    },
+    async getAllKeys() {
+      return [...items.keys()];
+    },
+    async multiGet(keys) {
+      return keys.map((k) => [k, items.get(k) ?? null] as const);
+    },
+    async multiRemove(keys) {
+      for (const k of keys) items.delete(k);
+    },
+    async clear() {
+      items.clear();
+    },
+  };
+}
+
+export function createMemoryLocalStore(): LocalStore & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function defaultHost(): CoreHost {
+  const kv = createMemoryKeyValueStore();
+  const secure = createMemoryKeyValueStore();
+  const g = globalThis as { WebSocket?: WebSocketConstructor; fetch?: typeof fetch };
+  return {
+    localStore: null,
+    keyValueStore: kv,
+    secureStore: secure,
+    recordError: (context, error) => console.error(context, error),
+    fetch: (...args) => (g.fetch as typeof fetch)(...args),
+    WebSocket: g.WebSocket ?? null,
+    now: () => Date.now(),
+  };
+}
+
+let host: CoreHost = defaultHost();
+
+export function getHost(): CoreHost {
+  return host;
+}
+
+/** Replaces parts of the host; the rest keeps its current value. */
+export function setHost(patch: Partial<CoreHost>): void {
+  host = { ...host, ...patch };
+}
+
+/** Back to the in-memory defaults (tests). */
+export function resetHost(): void {
+  host = defaultHost();
+}

@@ -1,0 +1,44 @@
+// The platform adapters behind one mutable registry: app code reads `platform.x` at call time, so
+// a test replaces every adapter with one call (`installMemoryPlatform` in ./testing).
+import { alerts } from './alerts';
+import { appInfo } from './appInfo';
+import { appState } from './appState';
+import { audio } from './audio';
+import { browser } from './browser';
+import { clipboard } from './clipboard';
+import { colorScheme } from './colorScheme';
+import { keyValueStore } from './keyValueStore';
+import { localStore } from './localStore';
+import { network } from './network';
+import { secureStore } from './secureStore';
+import type { Platform } from './types';
+import { uncaughtErrors } from './uncaughtErrors';
+
+export type * from './types';
+
+const defaults: Platform = {
+  keyValueStore,
+  localStore,
+  secureStore,
+  alerts,
+  clipboard,
+  browser,
+  appState,
+  network,
+  appInfo,
+  colorScheme,
+  audio,
+  uncaughtErrors,
+};
+
+export const platform: Platform = { ...defaults };
+
+/** Replaces some adapters; the others stay as they are. */
+export function setPlatform(overrides: Partial<Platform>): void {
+  Object.assign(platform, overrides);
+}
+
+/** Back to the real adapters. */
+export function resetPlatform(): void {
+  Object.assign(platform, defaults);
+}

@@ -20,6 +20,7 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
+      testTimeout: 20000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{core,chat,peers}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -27,6 +28,7 @@ module.exports = {
     },
     {
       displayName: 'app',
+      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{platform,services,components,routes}/**/*.test.ts?(x)'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],

@@ -1,0 +1,194 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { remoteStore, setApiBase } from '../core';
+import { platform } from '../platform';
+import { config } from '../services/config';
+import { recordError } from '../services/errorLog';
+import { PASSWORD_ITEM, readSecret, writeSecret } from '../services/secrets';
+import { getThemeColors, useTheme } from '../services/theme';
+
+export const SERVER_URL_ITEM = 'zephlane_server_url';
+export const USERNAME_ITEM = 'zephlane_username';
+export const TOKEN_TIMESTAMP_ITEM = 'zephlane_token_timestamp';
+
+export function LoginScreen() {
+  const router = useRouter();
+  const colors = getThemeColors(useTheme().theme);
+  const [serverUrl, setServerUrl] = useState(config.defaultServerUrl);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      const [url, name, pw] = await Promise.all([
+        platform.keyValueStore.getItem(SERVER_URL_ITEM).catch(() => null),
+        platform.keyValueStore.getItem(USERNAME_ITEM).catch(() => null),
+        readSecret(PASSWORD_ITEM).catch(() => null),
+      ]);
+      if (cancelled) return;
+      if (url) setServerUrl(url);
+      if (name) setUsername(name);
+      if (pw) setPassword(pw);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  const onLogin = async () => {
+    const trimmedUrl = serverUrl.trim();
+    if (!trimmedUrl) {
+      platform.alerts.alert('错误', '请输入服务器地址');
+      return;
+    }
+    if (!username.trim() || !password.trim()) {
+      platform.alerts.alert('错误', '请输入用户名和密码');
+      return;
+    }
+    setBusy(true);
+    try {
+      setApiBase(trimmedUrl.replace(/\/+$/, ''));
+      await remoteStore.getState().login(username, password);
+      const state = remoteStore.getState();
+      if (!state.accountToken) throw new Error(state.errorMessage || '登录失败');
+      await Promise.all([
+        platform.keyValueStore.setItem(SERVER_URL_ITEM, trimmedUrl),
+        platform.keyValueStore.setItem(USERNAME_ITEM, username),
+        writeSecret(PASSWORD_ITEM, password),
+        platform.keyValueStore.setItem(TOKEN_TIMESTAMP_ITEM, String(Date.now())),
+      ]);
+      console.log('[login] before router.replace, connectionStep =', state.connectionStep);
+      router.replace('/(drawer)');
+      console.log('[login] login ok, navigated to drawer');
+    } catch (error) {
+      recordError('[login] 登录失败', error, { username, serverUrl });
+      console.error('[login] caught error:', error);
+      platform.alerts.alert('登录失败', error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const inputStyle = [
+    styles.input,
+    { backgroundColor: colors.inputBackground, color: colors.text, borderColor: colors.border },
+  ];
+  return (
+    <KeyboardAvoidingView
+      style={[styles.root, { backgroundColor: colors.background }]}
+      behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}
+      testID="login-screen"
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.title, { color: colors.text }]}>Zephlane Remote</Text>
+        <Text style={[styles.subtitle, { color: colors.textSecondary }]}>登录以连接您的 Agent</Text>
+        <View style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.shadow }]}>
+          <Pressable
+            onPress={() => setShowServer((v) => !v)}
+            accessibilityRole="button"
+            style={styles.fold}
+          >
+            <Text style={{ color: colors.primary }}>{showServer ? '▼' : '▶'} 服务器设置</Text>
+          </Pressable>
+          {showServer ? (
+            <TextInput
+              style={inputStyle}
+              value={serverUrl}
+              onChangeText={setServerUrl}
+              placeholder="服务器地址"
+              placeholderTextColor={colors.placeholder}
+              keyboardType="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+            />
+          ) : null}
+          <TextInput
+            style={inputStyle}
+            value={username}
+            onChangeText={setUsername}
+            placeholder="用户名"
+            placeholderTextColor={colors.placeholder}
+            autoCapitalize="none"
+            autoCorrect={false}
+            editable={!busy}
+          />
+          <TextInput
+            style={inputStyle}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="密码"
+            placeholderTextColor={colors.placeholder}
+            secureTextEntry
+            autoCapitalize="none"
+            editable={!busy}
+            onSubmitEditing={onLogin}
+          />
+          <Pressable
+            onPress={onLogin}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            style={({ pressed }) => [
+              styles.button,
+              { backgroundColor: colors.primary, opacity: busy || pressed ? 0.7 : 1 },
+            ]}
+          >
+            {busy ? (
+              <ActivityIndicator color="#ffffff" testID="login-busy" />
+            ) : (
+              <Text style={styles.buttonText}>登录</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  subtitle: { fontSize: 15, textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  card: {
+    borderRadius: 16,
+    padding: 20,
+    gap: 12,
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  fold: { paddingVertical: 4 },
+  input: {
+    height: 48,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 14,
+    fontSize: 16,
+  },
+  button: {
+    height: 48,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  buttonText: { color: '#ffffff', fontSize: 17, fontWeight: '600' },
+});

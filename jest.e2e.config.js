@@ -1,0 +1,10 @@
+// Browser tests: the exported web build in Debian's Chromium, against the reference peers.
+module.exports = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|fflate))'],
+  testTimeout: 60000,
+  maxWorkers: 2,
+};

@@ -1,0 +1,3 @@
+import { LoginScreen } from '../components/LoginScreen';
+
+export default LoginScreen;

@@ -1,0 +1,114 @@
+// The start of the app, once per process: pins before any connection, the server address and
+// the token (expired after 7 days), the update check, then the automatic login. Every failure
+// ends on the login screen with an entry in the error log, never on a blank screen.
+import { loadAllE2EPins, persistentPinStore, setApiBase, setPinStoreOverride } from '../core';
+import { platform } from '../platform';
+import { recordError } from './errorLog';
+import { loadEnabledAgents, resolveEffectiveEnabled, saveEnabledAgents } from './savedAgents';
+import { TOKEN_ITEM, readSecret, removeSecret, writeSecret } from './secrets';
+import { checkForUpdate, promptUpdateAsync, setUpdateInfo } from './updateChecker';
+import type { RemoteStoreApi } from './storeApi';
+
+export const SERVER_URL_ITEM = 'zephlane_server_url';
+export const TOKEN_TIMESTAMP_ITEM = 'zephlane_token_timestamp';
+export const TOKEN_LIFETIME_DAYS = 7;
+const DAY_MS = 86_400_000;
+
+export type BootRoute = '/login' | '/(drawer)';
+export type BootDeps = {
+  store: RemoteStoreApi;
+  navigate: (route: BootRoute) => void;
+  now?: () => number;
+};
+
+/** Restores the token from storage under the 7-day rule; gives the token or null. */
+async function restoreToken(now: number): Promise<string | null> {
+  const token = await readSecret(TOKEN_ITEM);
+  if (!token) return null;
+  const stamp = await platform.keyValueStore.getItem(TOKEN_TIMESTAMP_ITEM);
+  const stampMs = stamp === null ? NaN : parseInt(stamp, 10);
+  if (stamp === null || !Number.isFinite(stampMs)) {
+    // a time stamp that does not read as a number never expires the token
+    console.log('[boot] token restored (no timestamp)');
+    return token;
+  }
+  const age = (now - stampMs) / DAY_MS;
+  if (age > TOKEN_LIFETIME_DAYS) {
+    console.log(`[boot] token expired (${Math.floor(age)} days ago), cleared`);
+    await removeSecret(TOKEN_ITEM);
+    await platform.keyValueStore.removeItem(TOKEN_TIMESTAMP_ITEM);
+    return null;
+  }
+  console.log(`[boot] token valid (${Math.floor(age)} days old), restored`);
+  return token;
+}
+
+/** Mirrors the store's token into the secure store; returns the unsubscribe. */
+export function persistToken(store: RemoteStoreApi): () => void {
+  let last = store.getState().accountToken;
+  return store.subscribe((state) => {
+    const token = state.accountToken;
+    if (token === last) return;
+    last = token;
+    const write = token ? writeSecret(TOKEN_ITEM, token) : removeSecret(TOKEN_ITEM);
+    write.catch(() => {});
+  });
+}
+
+async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise<void> {
+  try {
+    await store.getState().fetchAgents();
+    const ids = store.getState().agents.map((a) => a.id);
+    const saved = await loadEnabledAgents();
+    const effective = resolveEffectiveEnabled(saved, ids);
+    console.log('[boot] enabled-agents saved=%o effective=%o', saved, effective);
+    if (saved === null) await saveEnabledAgents(effective);
+    store.setState({ enabledAgentIds: effective });
+    await store.getState().connectAllAgents();
+    await platform.keyValueStore.setItem(TOKEN_TIMESTAMP_ITEM, String(now()));
+    navigate('/(drawer)');
+  } catch (error) {
+    recordError('[auto-login] 自动登录失败', error);
+    console.log('[auto-login] failed, going to login', error);
+    navigate('/login');
+  }
+}
+
+/**
+ * The boot sequence. Resolves with the token persistence's unsubscribe (null when the start
+ * failed before it was set up).
+ */
+export async function runBootSequence(deps: BootDeps): Promise<(() => void) | null> {
+  const { store, navigate, now = Date.now } = deps;
+  let stopPersisting: (() => void) | null = null;
+  try {
+    setPinStoreOverride(persistentPinStore);
+    await loadAllE2EPins();
+    console.log('[boot] E2E PinStore injected, pins preloaded');
+
+    const serverUrl = await platform.keyValueStore.getItem(SERVER_URL_ITEM);
+    if (serverUrl) setApiBase(serverUrl);
+
+    const token = await restoreToken(now());
+    if (token) store.setState({ accountToken: token });
+
+    stopPersisting = persistToken(store);
+
+    const info = await checkForUpdate();
+    setUpdateInfo(info);
+    if (info && (await promptUpdateAsync(info)) === 'update') return stopPersisting;
+
+    const { accountToken, connectionStep } = store.getState();
+    if (connectionStep !== 'login') return stopPersisting;
+    if (!accountToken) {
+      navigate('/login');
+      return stopPersisting;
+    }
+    await autoLogin(deps);
+  } catch (error) {
+    recordError('[boot] 启动流程失败', error);
+    console.warn('[boot] startup failed:', error);
+    navigate('/login');
+  }
+  return stopPersisting;
+}

@@ -107,7 +107,8 @@ export async function startPeers(opts: StartPeersOptions): Promise<RunningPeers>
   const handleManifest = createManifestService(opts.manifest, log);
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (path.startsWith(`${AUTH_PREFIX}/`)) return handleAuth(req, res, path.slice(AUTH_PREFIX.length));
+    if (path.startsWith(`${AUTH_PREFIX}/`))
+      return handleAuth(req, res, path.slice(AUTH_PREFIX.length));
     if (path === '/report') return handleReport(req, res);
     if (path === MANIFEST_PATH) return handleManifest(req, res);
     if (path.startsWith('/files/')) throw new HttpError(404, 'not_found');

@@ -1,34 +1,42 @@
 import 'react-native-get-random-values';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { ActivityIndicator, View } from 'react-native';
 
 import { AlertHost } from '../components/AlertHost';
-import { initializeErrorReporting } from '../services/errorLog';
 import { getThemeColors, ThemeProvider, useTheme } from '../services/theme';
+import { useAppStart } from '../services/useAppStart';
 
-function ThemedStack() {
+function RootStack() {
   const { theme, isDark } = useTheme();
   const colors = getThemeColors(theme);
+  const { hasStoredToken } = useAppStart();
   return (
-    <>
+    <View testID="app-root" style={{ flex: 1, backgroundColor: colors.background }}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <Stack
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
-      />
+      {hasStoredToken === null ? (
+        <ActivityIndicator style={{ flex: 1 }} color={colors.primary} />
+      ) : (
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.background },
+          }}
+        >
+          <Stack.Screen name="(drawer)" />
+          <Stack.Screen name="login" />
+          <Stack.Screen name="account" options={{ headerShown: true, title: '账户' }} />
+        </Stack>
+      )}
       <AlertHost />
-    </>
+    </View>
   );
 }
 
 export default function RootLayout() {
-  useEffect(() => {
-    // the error log is best effort: a failure to start it must never stop the app
-    initializeErrorReporting().catch(() => {});
-  }, []);
   return (
     <ThemeProvider>
-      <ThemedStack />
+      <RootStack />
     </ThemeProvider>
   );
 }

@@ -24,7 +24,9 @@ const STATUS_COLORS = new Map<string, string>([
 const UNKNOWN_STATUS_COLOR = '#888';
 
 export function getStatusColor(sessionState: string | undefined): string {
-  return (typeof sessionState === 'string' && STATUS_COLORS.get(sessionState)) || UNKNOWN_STATUS_COLOR;
+  return (
+    (typeof sessionState === 'string' && STATUS_COLORS.get(sessionState)) || UNKNOWN_STATUS_COLOR
+  );
 }
 
 function nonEmptyText(value: unknown): string | null {

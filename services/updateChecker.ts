@@ -42,8 +42,8 @@ function versionParts(text: string): number[] {
   return String(text)
     .split('.')
     .map((part) => {
-      // "0-beta" reads as 0: only the leading digits of a part count.
-      const n = parseInt(part, 10);
+      // A part that is not a number ("0-beta") counts as 0, so "2.0-beta" reads as 2.0.
+      const n = Number(part);
       return Number.isFinite(n) ? n : 0;
     });
 }
@@ -128,9 +128,7 @@ export async function getUpdateInfo(): Promise<UpdateManifest | null> {
     const cached = parseManifest(raw);
     const current = currentVersion();
     const cmp = compareVersions(cached.version, current);
-    console.log(
-      `[Updater] getUpdateInfo: cached=${cached.version} current=${current} cmp=${cmp}`,
-    );
+    console.log(`[Updater] getUpdateInfo: cached=${cached.version} current=${current} cmp=${cmp}`);
     if ((await readIgnoredVersion()) === cached.version) {
       console.log('[Updater] getUpdateInfo: cached version is ignored, clearing');
       await platform.keyValueStore.removeItem(LAST_UPDATE_INFO_KEY);
@@ -210,7 +208,9 @@ export function promptUpdate(manifest: UpdateManifest): void {
 export async function downloadAndInstallApk(downloadUrl: string | undefined): Promise<void> {
   const url = typeof downloadUrl === 'string' ? downloadUrl.trim() : '';
   try {
-    if (url === '') throw new Error('manifest has no download address');
+    // The address comes from the network: only web addresses go to the system, never app
+    // schemes or script URLs that would do something other than download a file.
+    if (!/^https?:\/\//i.test(url)) throw new Error('download address is not an http(s) URL');
     await platform.browser.openUrl(url);
     console.log('[Updater] Opened download URL in browser:', url);
   } catch (error) {

@@ -23,6 +23,10 @@ export const registries = {
   pendingAcpEvents: new Map<string, AcpEvent[]>(),
   pendingDoneCount: 0,
   flushScheduled: false,
+  /** the pending 16 ms flush, so that an explicit flush or a reset can cancel it */
+  acpFlushTimer: null as ReturnType<typeof setTimeout> | null,
+  /** agent id → one-shot check, 3 s after an online acknowledgement, that topics arrived */
+  topicsCheckTimers: new Map<string, ReturnType<typeof setTimeout>>(),
   mergeMemoKey: null as string | null,
   mergeMemoResult: null as Topic[] | null,
   mergeMemoSources: new Map<string, Topic[]>(),

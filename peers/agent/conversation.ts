@@ -4,9 +4,16 @@ import type { AgentAcpEvent } from './wire';
 
 export type Turn = { id: string; events: AgentAcpEvent[]; startedAt: number; isDone: boolean };
 
-export type ToolRecord = { id: string; title: string; tool: string; status: string; output: string };
+export type ToolRecord = {
+  id: string;
+  title: string;
+  tool: string;
+  status: string;
+  output: string;
+};
 export type ResponseRecord = { id: string; type: 'thinking' | 'text'; content: string };
-export type TurnPart = { type: 'tool'; tool: ToolRecord } | { type: 'response'; response: ResponseRecord };
+export type TurnPart =
+  { type: 'tool'; tool: ToolRecord } | { type: 'response'; response: ResponseRecord };
 export type TurnRecord = {
   id: string;
   question: string;
@@ -29,7 +36,9 @@ export type HistoryWindow = {
 const parseJson = (text: string): Record<string, unknown> | null => {
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -82,7 +91,8 @@ export function turnRecord(turn: Turn): TurnRecord {
       if (!call || !id) continue;
       let rec = tools.get(id);
       if (!rec) {
-        const meta = (call._meta as { claudeCode?: { toolName?: unknown } } | undefined)?.claudeCode;
+        const meta = (call._meta as { claudeCode?: { toolName?: unknown } } | undefined)
+          ?.claudeCode;
         const name = typeof meta?.toolName === 'string' ? meta.toolName : 'tool';
         rec = { id, title: name, tool: name, status: 'pending', output: '' };
         tools.set(id, rec);
@@ -199,7 +209,10 @@ export class Conversation {
   }
 
   /** The newest `limit` user questions, oldest first, each cut to `maxLen` characters. */
-  questions(limit: number, maxLen: number): { turnId: string; question: string; timestamp: number }[] {
+  questions(
+    limit: number,
+    maxLen: number,
+  ): { turnId: string; question: string; timestamp: number }[] {
     return this.turns
       .map((t) => ({ turn: t, question: questionText(t) }))
       .filter((q) => q.question !== '')

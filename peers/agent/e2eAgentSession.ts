@@ -21,7 +21,12 @@ const NONCE_BYTES = 24;
 const COUNTER_BYTES = 8;
 
 export type EncFrame = { type: 'enc'; client_id: string; n: string; c: string; z?: 1 };
-export type E2EReply = { type: 'e2e_reply'; client_id: string; eph_pub: string; static_pub: string };
+export type E2EReply = {
+  type: 'e2e_reply';
+  client_id: string;
+  eph_pub: string;
+  static_pub: string;
+};
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -86,10 +91,11 @@ export class AgentE2ESession {
   /** Answers a client's `e2e_hello`; throws on a malformed hello (the caller drops it). */
   static accept(
     staticKey: StaticKey,
-    hello: { client_id?: unknown; eph_pub?: unknown },
+    hello: Record<string, unknown>,
   ): { session: AgentE2ESession; reply: E2EReply } {
     const clientId = hello.client_id;
-    if (typeof clientId !== 'string' || clientId === '') throw new Error('e2e_hello without client_id');
+    if (typeof clientId !== 'string' || clientId === '')
+      throw new Error('e2e_hello without client_id');
     const clientEphPub = decodeBase64(hello.eph_pub, 'eph_pub');
     if (clientEphPub.length !== KEY_BYTES) throw new Error('e2e_hello: bad eph_pub length');
     const agentEphPriv = x25519.utils.randomSecretKey();
@@ -136,7 +142,7 @@ export class AgentE2ESession {
    * Opens a client frame. The replay window moves only after the tag verified, so a forged
    * frame with a huge counter cannot lock out the genuine ones that follow.
    */
-  open(frame: { n?: unknown; c?: unknown; z?: unknown }): unknown {
+  open(frame: Record<string, unknown>): unknown {
     const nonce = decodeBase64(frame.n, 'nonce');
     if (nonce.length !== NONCE_BYTES) throw new Error('bad nonce length');
     const counter = new DataView(nonce.buffer, nonce.byteOffset).getBigUint64(0, false);

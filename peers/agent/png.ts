@@ -63,7 +63,8 @@ export function desktopSnapshot(quality: number): { png: Buffer; width: number; 
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
       const isBar = y > height * 0.93;
-      const isWindow = x > width * 0.15 && x < width * 0.7 && y > height * 0.12 && y < height * 0.75;
+      const isWindow =
+        x > width * 0.15 && x < width * 0.7 && y > height * 0.12 && y < height * 0.75;
       const isTitle = isWindow && y < height * 0.17;
       const [r, g, b] = isBar
         ? [30, 30, 36]

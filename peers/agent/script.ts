@@ -78,7 +78,10 @@ export function buildTurnScript(
   };
 
   steps.push(event('session', json({ model: MODEL_NAME, mode: 'default' })));
-  stream('thinking', `The user asked: "${prompt.trim().slice(0, 80)}". I will list the project, check the config and summarise.`);
+  stream(
+    'thinking',
+    `The user asked: "${prompt.trim().slice(0, 80)}". I will list the project, check the config and summarise.`,
+  );
   steps.push(
     event(
       'plan',
@@ -96,33 +99,123 @@ export function buildTurnScript(
 
   const bashInput = { command: 'ls -la', description: 'List project files' };
   steps.push(
-    event('tool', json({ sessionUpdate: 'tool_call', toolCallId: bashId, status: 'pending', title: 'List project files', kind: 'execute', rawInput: bashInput, _meta: toolMeta('Bash') })),
-    event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId: bashId, status: 'in_progress' })),
-    event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId: bashId, status: 'completed', content: [{ type: 'content', content: { type: 'text', text: listing } }], _meta: toolMeta('Bash', { toolResponse: { stdout: listing, stderr: '' } }) })),
+    event(
+      'tool',
+      json({
+        sessionUpdate: 'tool_call',
+        toolCallId: bashId,
+        status: 'pending',
+        title: 'List project files',
+        kind: 'execute',
+        rawInput: bashInput,
+        _meta: toolMeta('Bash'),
+      }),
+    ),
+    event(
+      'tool',
+      json({ sessionUpdate: 'tool_call_update', toolCallId: bashId, status: 'in_progress' }),
+    ),
+    event(
+      'tool',
+      json({
+        sessionUpdate: 'tool_call_update',
+        toolCallId: bashId,
+        status: 'completed',
+        content: [{ type: 'content', content: { type: 'text', text: listing } }],
+        _meta: toolMeta('Bash', { toolResponse: { stdout: listing, stderr: '' } }),
+      }),
+    ),
   );
   steps.push(planProgress(0, 'done'), planProgress(1, 'running'));
 
   const readInput = { file_path: 'config/missing.json' };
   steps.push(
-    event('tool', json({ sessionUpdate: 'tool_call', toolCallId: readId, status: 'pending', title: 'Read config/missing.json', kind: 'read', rawInput: readInput, _meta: toolMeta('Read') })),
-    event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId: readId, status: 'in_progress' })),
-    event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId: readId, status: 'failed', content: [{ type: 'content', content: { type: 'text', text: 'File does not exist: config/missing.json' } }] })),
+    event(
+      'tool',
+      json({
+        sessionUpdate: 'tool_call',
+        toolCallId: readId,
+        status: 'pending',
+        title: 'Read config/missing.json',
+        kind: 'read',
+        rawInput: readInput,
+        _meta: toolMeta('Read'),
+      }),
+    ),
+    event(
+      'tool',
+      json({ sessionUpdate: 'tool_call_update', toolCallId: readId, status: 'in_progress' }),
+    ),
+    event(
+      'tool',
+      json({
+        sessionUpdate: 'tool_call_update',
+        toolCallId: readId,
+        status: 'failed',
+        content: [
+          {
+            type: 'content',
+            content: { type: 'text', text: 'File does not exist: config/missing.json' },
+          },
+        ],
+      }),
+    ),
   );
 
   if (needsPermission(prompt)) {
-    const writeInput = { file_path: 'notes/remote.md', content: `# ${prompt.trim().slice(0, 60)}\n` };
+    const writeInput = {
+      file_path: 'notes/remote.md',
+      content: `# ${prompt.trim().slice(0, 60)}\n`,
+    };
     steps.push(
-      event('tool', json({ sessionUpdate: 'tool_call', toolCallId: writeId, status: 'pending', title: 'Write notes/remote.md', kind: 'edit', rawInput: writeInput, _meta: toolMeta('Write') })),
-      { kind: 'permission', toolCallId: writeId, tool: 'Write', title: 'Write notes/remote.md', rawInput: writeInput },
-      event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId: writeId, status: 'in_progress' }), writeId),
-      event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId: writeId, status: 'completed', content: [{ type: 'content', content: { type: 'text', text: 'Wrote notes/remote.md' } }] }), writeId),
+      event(
+        'tool',
+        json({
+          sessionUpdate: 'tool_call',
+          toolCallId: writeId,
+          status: 'pending',
+          title: 'Write notes/remote.md',
+          kind: 'edit',
+          rawInput: writeInput,
+          _meta: toolMeta('Write'),
+        }),
+      ),
+      {
+        kind: 'permission',
+        toolCallId: writeId,
+        tool: 'Write',
+        title: 'Write notes/remote.md',
+        rawInput: writeInput,
+      },
+      event(
+        'tool',
+        json({ sessionUpdate: 'tool_call_update', toolCallId: writeId, status: 'in_progress' }),
+        writeId,
+      ),
+      event(
+        'tool',
+        json({
+          sessionUpdate: 'tool_call_update',
+          toolCallId: writeId,
+          status: 'completed',
+          content: [{ type: 'content', content: { type: 'text', text: 'Wrote notes/remote.md' } }],
+        }),
+        writeId,
+      ),
     );
   }
   steps.push(planProgress(1, 'done'), planProgress(2, 'running'));
   stream('delta', answerMarkdown(prompt, turnNumber));
   steps.push(planProgress(2, 'done'));
   steps.push(
-    event('usage', json({ used: 1800 + turnNumber * 1200, size: CONTEXT_WINDOW_TOKENS, cost: { amount: 0.0042 * turnNumber, currency: 'USD' } })),
+    event(
+      'usage',
+      json({
+        used: 1800 + turnNumber * 1200,
+        size: CONTEXT_WINDOW_TOKENS,
+        cost: { amount: 0.0042 * turnNumber, currency: 'USD' },
+      }),
+    ),
     event('message_end', json({ stopReason: 'end_turn' })),
     event('prompt_done', json({ stopReason: 'end_turn' })),
   );
@@ -131,4 +224,14 @@ export function buildTurnScript(
 
 /** The tool result a refused permission turns into. */
 export const refusedToolEvent = (toolCallId: string): ScriptEvent =>
-  event('tool', json({ sessionUpdate: 'tool_call_update', toolCallId, status: 'failed', content: [{ type: 'content', content: { type: 'text', text: 'Permission denied by the user' } }] }));
+  event(
+    'tool',
+    json({
+      sessionUpdate: 'tool_call_update',
+      toolCallId,
+      status: 'failed',
+      content: [
+        { type: 'content', content: { type: 'text', text: 'Permission denied by the user' } },
+      ],
+    }),
+  );

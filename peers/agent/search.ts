@@ -47,7 +47,8 @@ export function searchConversations(
       const answer = answerText(turn);
       const qLower = question.toLowerCase();
       const aLower = answer.toLowerCase();
-      const inQuestion = options.fields.includes('question') && terms.every((t) => qLower.includes(t));
+      const inQuestion =
+        options.fields.includes('question') && terms.every((t) => qLower.includes(t));
       const inAnswer = options.fields.includes('answer') && terms.every((t) => aLower.includes(t));
       if (!inQuestion && !inAnswer) continue;
       hits.push({

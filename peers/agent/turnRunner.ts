@@ -16,6 +16,8 @@ export type TurnRunnerDeps = {
   eventsPerSecond: number;
   emit(eventType: string, data: string): void;
   askPermission(gate: PermissionGate, reqId: string): void;
+  /** Called synchronously once the turn has emitted its last event. */
+  onFinish(outcome: RunOutcome): void;
 };
 
 export class TurnRunner {
@@ -27,16 +29,15 @@ export class TurnRunner {
   private pendingPermission: { reqId: string; gate: PermissionGate } | null = null;
   private readonly refused = new Set<string>();
   private finished = false;
-  private resolveRun: ((outcome: RunOutcome) => void) | null = null;
   private reqCounter = 0;
-  readonly done: Promise<RunOutcome>;
 
   constructor(steps: ScriptStep[], deps: TurnRunnerDeps) {
     this.steps = steps;
     this.deps = deps;
-    this.done = new Promise((resolve) => {
-      this.resolveRun = resolve;
-    });
+  }
+
+  get isFinished(): boolean {
+    return this.finished;
   }
 
   start(): void {
@@ -55,7 +56,8 @@ export class TurnRunner {
     this.clearTimers();
     if (!isGranted) {
       this.refused.add(gate.toolCallId);
-      this.deps.emit(refusedToolEvent(gate.toolCallId).eventType, refusedToolEvent(gate.toolCallId).data);
+      const refusal = refusedToolEvent(gate.toolCallId);
+      this.deps.emit(refusal.eventType, refusal.data);
     }
     this.schedule();
     return true;
@@ -65,16 +67,23 @@ export class TurnRunner {
     if (this.finished) return;
     this.clearTimers();
     this.pendingPermission = null;
-    this.deps.emit('system_note', JSON.stringify({ id: `cancel-${Date.now()}`, kind: 'system', content: '已取消当前回复' }));
+    this.deps.emit('system_note', JSON.stringify({ kind: 'system', content: '已取消当前回复' }));
     this.deps.emit('message_end', JSON.stringify({ stopReason: 'cancelled' }));
     this.deps.emit('prompt_done', JSON.stringify({ stopReason: 'cancelled' }));
     this.finish('cancelled');
   }
 
+  /** Stops without emitting anything more (the agent is shutting down). */
+  abandon(): void {
+    this.finished = true;
+    this.pendingPermission = null;
+    this.clearTimers();
+  }
+
   private finish(outcome: RunOutcome): void {
     this.finished = true;
     this.clearTimers();
-    this.resolveRun?.(outcome);
+    this.deps.onFinish(outcome);
   }
 
   private clearTimers(): void {

@@ -82,7 +82,8 @@ export function optInt(
 ): number {
   const v = p[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new RequestError(`${key} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new RequestError(`${key} must be a number`);
   return Math.min(max, Math.max(min, Math.trunc(v)));
 }
 

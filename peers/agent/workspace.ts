@@ -60,14 +60,16 @@ export class Workspace {
   /** The real path of `requested` inside the folder, or a RequestError. */
   async resolve(requested: string): Promise<{ real: string; rootReal: string }> {
     if (requested.includes('\0')) throw new RequestError('path contains a NUL character');
-    if (requested.split(/[\\/]/).includes('..')) throw new RequestError(OUTSIDE, 'permission_denied');
+    if (requested.split(/[\\/]/).includes('..'))
+      throw new RequestError(OUTSIDE, 'permission_denied');
     const rootReal = await this.realRoot();
     const rootGiven = path.resolve(this.root);
     let candidate: string;
     if (path.isAbsolute(requested)) {
       const abs = path.resolve(requested);
       if (isInside(rootReal, abs)) candidate = abs;
-      else if (isInside(rootGiven, abs)) candidate = path.join(rootReal, path.relative(rootGiven, abs));
+      else if (isInside(rootGiven, abs))
+        candidate = path.join(rootReal, path.relative(rootGiven, abs));
       else throw new RequestError(OUTSIDE, 'permission_denied');
     } else {
       candidate = path.resolve(rootReal, requested === '' ? '.' : requested);
@@ -95,7 +97,11 @@ export class Workspace {
     return this.listReal(real, rootReal, Math.min(Math.max(depth, 1), MAX_LIST_DEPTH));
   }
 
-  private async listReal(dir: string, rootReal: string, depth: number): Promise<(FsEntry & { children?: FsEntry[] })[]> {
+  private async listReal(
+    dir: string,
+    rootReal: string,
+    depth: number,
+  ): Promise<(FsEntry & { children?: FsEntry[] })[]> {
     const dirents = await fs.readdir(dir, { withFileTypes: true });
     const entries: (FsEntry & { children?: FsEntry[] })[] = [];
     for (const d of dirents.slice(0, MAX_LIST_ENTRIES)) {
@@ -124,10 +130,13 @@ export class Workspace {
         size: st.isDirectory() ? 0 : st.size,
         mtime: Math.round(st.mtimeMs),
       };
-      if (entry.is_dir && depth > 1) entry.children = await this.listReal(target, rootReal, depth - 1);
+      if (entry.is_dir && depth > 1)
+        entry.children = await this.listReal(target, rootReal, depth - 1);
       entries.push(entry);
     }
-    entries.sort((a, b) => (a.is_dir === b.is_dir ? a.name.localeCompare(b.name) : a.is_dir ? -1 : 1));
+    entries.sort((a, b) =>
+      a.is_dir === b.is_dir ? a.name.localeCompare(b.name) : a.is_dir ? -1 : 1,
+    );
     return entries;
   }
 
@@ -136,17 +145,20 @@ export class Workspace {
     const { real } = await this.resolve(requested);
     const stat = await fs.stat(real);
     if (!stat.isFile()) throw new RequestError(`not a file: ${requested}`);
-    if (stat.size > FS_READ_MAX_BYTES) throw new RequestError(`file is larger than ${FS_READ_MAX_BYTES} bytes`);
+    if (stat.size > FS_READ_MAX_BYTES)
+      throw new RequestError(`file is larger than ${FS_READ_MAX_BYTES} bytes`);
     return gzipSync(await fs.readFile(real)).toString('base64');
   }
 
   /** Stores an upload under `uploads/` with a safe, unused name; answers the stored path. */
   async storeUpload(filename: string, bytes: Uint8Array): Promise<string> {
-    if (bytes.length > UPLOAD_MAX_BYTES) throw new RequestError('file is too large', 'message_too_large');
+    if (bytes.length > UPLOAD_MAX_BYTES)
+      throw new RequestError('file is too large', 'message_too_large');
     const rootReal = await this.realRoot();
     const dir = path.join(rootReal, UPLOAD_DIR);
     await fs.mkdir(dir, { recursive: true });
-    if (!isInside(rootReal, await fs.realpath(dir))) throw new RequestError(OUTSIDE, 'permission_denied');
+    if (!isInside(rootReal, await fs.realpath(dir)))
+      throw new RequestError(OUTSIDE, 'permission_denied');
     const name = safeFileName(filename);
     const ext = path.extname(name);
     const stem = name.slice(0, name.length - ext.length) || 'upload';
@@ -179,7 +191,9 @@ export class Workspace {
           }, FS_CHANGED_DEBOUNCE_MS),
         );
       });
-      this.watcher.on('error', (err) => log(`[agent] watch failed for ${this.root}: ${String(err)}`));
+      this.watcher.on('error', (err) =>
+        log(`[agent] watch failed for ${this.root}: ${String(err)}`),
+      );
     } catch (err) {
       log(`[agent] cannot watch ${this.root}: ${String(err)}`);
     }

@@ -76,7 +76,9 @@ export async function serveStatic(
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method_not_allowed');
   const segments = safeSegments(rawPath);
   if (!segments) throw new HttpError(400, 'bad_path');
-  const root = await realpath(staticDir);
+  // A missing build is a 404 like any missing file, not a server fault.
+  const root = await realpath(staticDir).catch(() => null);
+  if (!root) throw new HttpError(404, 'not_found');
   const base = join(root, ...segments);
   const last = segments[segments.length - 1] ?? '';
   const candidates = [base, `${base}.html`, join(base, 'index.html')];

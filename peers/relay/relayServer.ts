@@ -66,7 +66,12 @@ export class RelayServer {
     this.agentsById = new Map(opts.agents.map((a) => [a.id, a]));
     this.limiter = new RateLimiter(opts.rateLimit, opts.now);
     for (const agent of opts.agents) {
-      this.rooms.set(agent.id, { id: agent.id, agent: null, clients: new Set(), bindings: new Map() });
+      this.rooms.set(agent.id, {
+        id: agent.id,
+        agent: null,
+        clients: new Set(),
+        bindings: new Map(),
+      });
     }
   }
 
@@ -99,7 +104,14 @@ export class RelayServer {
   }
 
   private accept(ws: WebSocket, role: RelayRole): void {
-    const peer: Peer = { ws, role, phase: 'auth', roomId: null, clientIds: new Set(), authTimer: null };
+    const peer: Peer = {
+      ws,
+      role,
+      phase: 'auth',
+      roomId: null,
+      clientIds: new Set(),
+      authTimer: null,
+    };
     this.peers.add(peer);
     peer.authTimer = setTimeout(() => {
       if (peer.phase === 'auth') ws.close(CLOSE_AUTH_TIMEOUT, 'no relay_auth');

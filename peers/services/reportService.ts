@@ -18,7 +18,10 @@ export type ReportServiceDeps = {
 
 /** Sortable by arrival and unguessable: "20261223T073120Z-1f9c3a7b0d2e". */
 export function newReportId(nowMs: number): string {
-  const stamp = new Date(nowMs).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = new Date(nowMs)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   return `${stamp}-${randomBytes(6).toString('hex')}`;
 }
 

@@ -2,16 +2,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { getThemeColors, useTheme } from '../services/theme';
 
-export default function Index() {
+/** A screen whose content is still to come; keeps its route resolvable. */
+export function Placeholder({ title }: { title: string }) {
   const colors = getThemeColors(useTheme().theme);
   return (
-    <View testID="app-root" style={[styles.root, { backgroundColor: colors.background }]}>
-      <Text style={[styles.title, { color: colors.text }]}>Zephlane Remote</Text>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
+      <Text style={{ color: colors.textSecondary }}>{title}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 22, fontWeight: '600' },
 });

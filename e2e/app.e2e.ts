@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+
+import { getThemeColors } from '../services/themeColors';
+import { backgroundOf, launchBrowser, openPage, screenshot } from './harness';
+import { startAppPeers } from './peers';
+
+let browser: Browser;
+let peers: Awaited<ReturnType<typeof startAppPeers>>;
+
+beforeAll(async () => {
+  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await peers?.close();
+});
+
+describe('the web app', () => {
+  it.each(['light', 'dark'] as const)('opens in the %s colour scheme', async (scheme) => {
+    const page = await openPage(browser, peers.origin, { colorScheme: scheme });
+    await page.getByText('登录以连接您的 Agent').waitFor();
+    expect(await backgroundOf(page, 'login-screen')).toBe(
+      getThemeColors(scheme).background.toLowerCase(),
+    );
+    await screenshot(page, `app-${scheme}`);
+    await page.context().close();
+  });
+
+  it('shows an alert with its title, message and button, and closes it on press', async () => {
+    const page = await openPage(browser, peers.origin);
+    await page.getByText('登录以连接您的 Agent').waitFor();
+    await page.getByText('登录', { exact: true }).click();
+    const dialog = page.getByRole('alert');
+    await dialog.waitFor();
+    expect(await dialog.getByText('错误').isVisible()).toBe(true);
+    expect(await dialog.getByText('请输入用户名和密码').isVisible()).toBe(true);
+    await screenshot(page, 'alert');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});

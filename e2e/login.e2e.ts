@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openPage, screenshot } from './harness';
+import { startAppPeers, USER } from './peers';
+
+let browser: Browser;
+let peers: Awaited<ReturnType<typeof startAppPeers>>;
+
+beforeAll(async () => {
+  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await peers?.close();
+});
+
+async function fillLogin(page: Page, username: string, password: string) {
+  await page.getByText('▶ 服务器设置').click();
+  await page.getByPlaceholder('服务器地址').fill(`${peers.authBase}/`);
+  await page.getByPlaceholder('用户名').fill(username);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByText('登录', { exact: true }).click();
+}
+
+/** Marks the page when the login screen is ever drawn, from the very first script on. */
+const WATCH_LOGIN = () => {
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="login-screen"]')) {
+      (window as unknown as { sawLogin: boolean }).sawLogin = true;
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+describe('login', () => {
+  it('refuses a wrong password and remembers nothing', async () => {
+    const page = await openPage(browser, peers.origin);
+    await fillLogin(page, USER.username, 'wrong');
+    const dialog = page.getByRole('alert');
+    await dialog.getByText('登录失败').waitFor();
+    expect(await dialog.getByText('用户名或密码错误').isVisible()).toBe(true);
+    await screenshot(page, 'login-wrong-password');
+    await dialog.getByRole('button', { name: '确定' }).click();
+
+    await page.reload();
+    await page.getByPlaceholder('用户名').waitFor();
+    expect(await page.getByPlaceholder('用户名').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('密码').inputValue()).toBe('');
+    await page.context().close();
+  });
+
+  it('logs in, arrives on the drawer, and the next start logs in by itself', async () => {
+    const page = await openPage(browser, peers.origin);
+    await fillLogin(page, USER.username, USER.password);
+    await page.getByTestId('drawer-home').waitFor();
+    await page.getByText('已连接').waitFor({ timeout: 20000 });
+    await screenshot(page, 'login-drawer');
+
+    // Nothing secret is kept in clear text: the token and the password are only in the
+    // encrypted IndexedDB store, not in localStorage.
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain(USER.password);
+
+    const again = await page.context().newPage();
+    await again.addInitScript(WATCH_LOGIN);
+    await again.goto(peers.origin);
+    await again.getByTestId('drawer-home').waitFor();
+    await again.getByText('已连接').waitFor({ timeout: 20000 });
+    expect(await again.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin)).toBe(
+      undefined,
+    );
+    await screenshot(again, 'auto-login-drawer');
+    await page.context().close();
+  });
+});

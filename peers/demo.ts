@@ -1,0 +1,88 @@
+// Local stand-in for the maker's services plus two scripted agents, serving the web build.
+// Run by `npm run demo` after the web export into dist/.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { startAgent } from './agent';
+import { hashPassword, startPeers, type PeerAgent } from './index';
+
+// A setting, not a secret: the demo is meant to be opened by whoever runs it.
+const DEFAULT_DEMO_PASSWORD = 'zephlane-demo';
+const DEMO_USER = 'demo';
+const DEMO_AGENTS = [
+  { id: 'agent-mac', name: 'MacBook Pro' },
+  { id: 'agent-linux', name: 'Linux Workstation' },
+];
+const EVENTS_PER_SECOND = 40;
+
+async function main(): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
+  const port = Number(process.env.PORT || 8080);
+  const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const dataDir = resolve('.peers-data');
+
+  // Fresh per run: agents get theirs in-process, the relay only ever sees the hash.
+  const credentials = new Map(
+    DEMO_AGENTS.map((a) => [a.id, randomBytes(32).toString('base64url')]),
+  );
+  const agents: PeerAgent[] = DEMO_AGENTS.map((a) => ({
+    ...a,
+    owner: DEMO_USER,
+    credentialHash: hashPassword(credentials.get(a.id) ?? ''),
+  }));
+
+  const peers = await startPeers({
+    users: [{ username: DEMO_USER, passwordHash: hashPassword(password) }],
+    agents,
+    host,
+    port,
+    staticDir: resolve('dist'),
+    dataDir,
+    log: (line) => console.log(line),
+  });
+
+  const running = await Promise.all(
+    DEMO_AGENTS.map((a) =>
+      startAgent({
+        relayUrl: peers.relayUrl,
+        agentId: a.id,
+        credential: credentials.get(a.id) ?? '',
+        name: a.name,
+        dataDir: join(dataDir, 'agents', a.id),
+        seed: 'demo',
+        eventsPerSecond: EVENTS_PER_SECOND,
+        log: (line: string) => console.log(line),
+      }),
+    ),
+  );
+
+  console.log('');
+  if (!existsSync(resolve('dist', 'index.html'))) {
+    console.log('dist/index.html is missing: run `npm run build:web` first to serve the app.');
+  }
+  console.log(`Zephlane Remote: ${peers.origin}/`);
+  console.log(`Auth server address for the app: ${peers.authBase}`);
+  console.log(`user ${DEMO_USER} / password ${password}`);
+  DEMO_AGENTS.forEach((a, i) => {
+    console.log(`agent ${a.id} (${a.name}) fingerprint ${running[i]?.fingerprint ?? '?'}`);
+  });
+  console.log('Ctrl-C to stop.');
+
+  let isStopping = false;
+  const stop = async () => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log('\nstopping…');
+    await Promise.allSettled(running.map((agent) => agent.close()));
+    await peers.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((err: unknown) => {
+  console.error('demo failed to start:', err);
+  process.exit(1);
+});

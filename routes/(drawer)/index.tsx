@@ -1,0 +1,3 @@
+import { ConnectionSummary } from '../../components/ConnectionSummary';
+
+export default ConnectionSummary;

@@ -1,0 +1,47 @@
+import { renderHook } from '@testing-library/react-native';
+
+import { remoteStore } from '../core/store/remoteStore';
+import { installMemoryPlatform } from '../platform/testing';
+import {
+  ACTIVITY_NOTIFY_DELAY_MS,
+  getTopicActivityVersion,
+  getTopicLastActivity,
+  resetTopicActivityForTests,
+} from './topicActivity';
+import { useTopicActivityTracker } from './useTopicActivityTracker';
+
+// Only the store's ACP cache matters here; the real store brings connections with it.
+jest.mock(
+  '../core/store/remoteStore',
+  () => {
+    const { createStore } = jest.requireActual<typeof import('zustand/vanilla')>('zustand/vanilla');
+    return { remoteStore: createStore(() => ({ acpHistory: {} })) };
+  },
+  { virtual: true },
+);
+
+const setHistory = (acpHistory: Record<string, { event_type: string; ts?: number }[]>) =>
+  (remoteStore as unknown as { setState(s: object): void }).setState({ acpHistory });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installMemoryPlatform();
+  resetTopicActivityForTests();
+});
+afterEach(() => {
+  resetTopicActivityForTests();
+  jest.useRealTimers();
+});
+
+it('follows the ACP cache while mounted, once per burst, and stops on unmount', () => {
+  const { unmount } = renderHook(() => useTopicActivityTracker());
+  setHistory({ a: [{ event_type: 'x', ts: 100 }] });
+  setHistory({ a: [{ event_type: 'x', ts: 150 }], b: [{ event_type: 'y', ts: 90 }] });
+  jest.advanceTimersByTime(ACTIVITY_NOTIFY_DELAY_MS);
+  expect(getTopicActivityVersion()).toBe(1);
+  expect([getTopicLastActivity('a'), getTopicLastActivity('b')]).toEqual([150, 90]);
+
+  unmount();
+  setHistory({ a: [{ event_type: 'x', ts: 999 }] });
+  expect(getTopicLastActivity('a')).toBe(150);
+});

@@ -21,7 +21,11 @@ const runningTool = (id: string, fields = T) =>
 describe('assistant text runs', () => {
   it.each<[string, AcpEvent[], string[]]>([
     ['deltas of one turn merge', [delta('A', T), delta('B', T)], ['assistant:AB*']],
-    ['message_end closes the turn', [delta('A', T), delta('B', T), messageEnd(T)], ['assistant:AB']],
+    [
+      'message_end closes the turn',
+      [delta('A', T), delta('B', T), messageEnd(T)],
+      ['assistant:AB'],
+    ],
     [
       'message_end of another turn leaves it open',
       [delta('A', T), messageEnd({ turn_id: 'U' })],
@@ -90,7 +94,11 @@ describe('thinking runs', () => {
       [thinking('x', T), runningTool('c1'), thinking('z', T)],
       ['thinking:x', 'tool:c1*', 'thinking:z*'],
     ],
-    ['turnless thinking merges with the last item', [thinking('a'), thinking('b')], ['thinking:ab*']],
+    [
+      'turnless thinking merges with the last item',
+      [thinking('a'), thinking('b')],
+      ['thinking:ab*'],
+    ],
     [
       'turnless thinking after other text starts anew',
       [thinking('a'), delta('c'), thinking('b')],
@@ -172,15 +180,31 @@ describe('user messages', () => {
 describe('system and status lines', () => {
   it.each<[string, AcpEvent[], string[]]>([
     ['auth_failed is shown', [makeEvent('status', 'auth_failed')], ['system:[状态] auth_failed']],
-    ['session_failed is shown', [makeEvent('status', 'session_failed')], ['system:[状态] session_failed']],
+    [
+      'session_failed is shown',
+      [makeEvent('status', 'session_failed')],
+      ['system:[状态] session_failed'],
+    ],
     ['other status words are not', [makeEvent('status', 'running')], []],
     ['stderr is a line', [makeEvent('stderr', 'boom')], ['system:boom']],
     ['empty stderr is nothing', [makeEvent('stderr', '')], []],
     ['note content is shown', [jsonEvent('system_note', { content: 'hello' })], ['system:hello']],
     ['note that is not JSON is its text', [makeEvent('system_note', 'plain')], ['system:plain']],
-    ['note without content is its data', [jsonEvent('system_note', { id: 'n' })], ['system:{"id":"n"}']],
-    ['notice is plain text', [makeEvent('system_notice', '{"content":"x"}')], ['system:{"content":"x"}']],
-    ['file_op names type and path', [jsonEvent('file_op', { type: 'write', path: 'a.ts' })], ['system:[write] a.ts']],
+    [
+      'note without content is its data',
+      [jsonEvent('system_note', { id: 'n' })],
+      ['system:{"id":"n"}'],
+    ],
+    [
+      'notice is plain text',
+      [makeEvent('system_notice', '{"content":"x"}')],
+      ['system:{"content":"x"}'],
+    ],
+    [
+      'file_op names type and path',
+      [jsonEvent('file_op', { type: 'write', path: 'a.ts' })],
+      ['system:[write] a.ts'],
+    ],
     ['file_op without type', [jsonEvent('file_op', { path: 'a.ts' })], ['system:[file] a.ts']],
     ['file_op that is not JSON', [makeEvent('file_op', 'moved a')], ['system:moved a']],
     ['file_op of JSON null', [makeEvent('file_op', 'null')], ['system:null']],
@@ -196,13 +220,14 @@ describe('system and status lines', () => {
       makeEvent('system_notice', 'fyi', { ts: 4 }),
       makeEvent('status', 'auth_failed', { ts: 5, turn_id: 'T' }),
     ]);
-    expect(items.map(({ id, content, systemKind, turnId }) => ({ id, content, systemKind, turnId })))
-      .toEqual([
-        { id: 'sys-n1', content: 'first', systemKind: 'error' },
-        { id: 'sys-3-1', content: 'bad', systemKind: 'error' },
-        { id: 'sys-4-2', content: 'fyi', systemKind: 'system' },
-        { id: 'status-5', content: '[状态] auth_failed' },
-      ]);
+    expect(
+      items.map(({ id, content, systemKind, turnId }) => ({ id, content, systemKind, turnId })),
+    ).toEqual([
+      { id: 'sys-n1', content: 'first', systemKind: 'error' },
+      { id: 'sys-3-1', content: 'bad', systemKind: 'error' },
+      { id: 'sys-4-2', content: 'fyi', systemKind: 'system' },
+      { id: 'status-5', content: '[状态] auth_failed' },
+    ]);
   });
 });
 

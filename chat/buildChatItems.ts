@@ -232,7 +232,10 @@ class ChatItemFold {
     if (item.type === 'assistant' || item.type === 'thinking') {
       pushTo(this.segment, slotKey(item.type, turn), item);
     }
-    if (!item.done && (item.type === 'assistant' || item.type === 'thinking' || item.type === 'tool')) {
+    if (
+      !item.done &&
+      (item.type === 'assistant' || item.type === 'thinking' || item.type === 'tool')
+    ) {
       pushTo(this.open[item.type], turn, item);
     }
     return item;

@@ -6,30 +6,27 @@ import { dataText, finiteNumber, idText, isRecord, textOf } from './fields';
 /** An event with its fields checked once, so the fold never meets a surprising shape. */
 export type ChatEvent = {
   type: string;
-  /** `data` as given (structured data stays structured for the JSON kinds). */
-  data: unknown;
   /** `data` as text; absent counts as empty. */
   text: string;
   ts: number;
   /** Empty when the event belongs to no turn. */
   turn: string;
   itemId: string;
-  source?: string;
+  source: string | undefined;
 };
 
 const CONTENT_EVENTS: ReadonlySet<string> = new Set(['user_msg', 'delta', 'thinking', 'tool']);
 
 export function toChatEvent(event: AcpEvent): ChatEvent | null {
   if (!isRecord(event)) return null;
-  const source = textOf(event.source);
+  // One fixed shape for every event keeps the fold's property reads fast.
   return {
     type: textOf(event.event_type) ?? '',
-    data: event.data,
     text: dataText(event.data),
     ts: finiteNumber(event.ts) ?? 0,
     turn: idText(event.turn_id) ?? '',
     itemId: idText(event.item_id) ?? '',
-    ...(source !== undefined ? { source } : {}),
+    source: textOf(event.source),
   };
 }
 

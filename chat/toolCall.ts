@@ -29,7 +29,10 @@ export function toolStatusOf(
   sessionUpdate: string | undefined,
   status: string | undefined,
 ): ToolStatus {
-  if ((sessionUpdate === 'tool_call' && status === 'pending') || sessionUpdate === 'tool_call_start') {
+  if (
+    (sessionUpdate === 'tool_call' && status === 'pending') ||
+    sessionUpdate === 'tool_call_start'
+  ) {
     return 'pending';
   }
   if (status === 'completed') return 'completed';

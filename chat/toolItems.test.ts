@@ -22,7 +22,9 @@ describe('tool status', () => {
     ['tool_call_update', 'pending', 'running', false],
     ['tool_call', undefined, 'running', false],
   ])('sessionUpdate %s with status %s is %s', (sessionUpdate, status, expected, isDone) => {
-    const items = buildChatItems([toolEvent({ toolCallId: 'c', sessionUpdate, status }, { ts: 1 })]);
+    const items = buildChatItems([
+      toolEvent({ toolCallId: 'c', sessionUpdate, status }, { ts: 1 }),
+    ]);
     expect(items[0]).toMatchObject({ done: isDone, tool: { status: expected } });
   });
 });
@@ -109,7 +111,12 @@ describe('tool records', () => {
     ['tool when it is text', { tool: 'Grep' }, 'Grep', 'Grep'],
     ['not tool when it is a record', { tool: { name: 'x' }, title: 'Fetch' }, 'Fetch', 'Fetch'],
     ['the stand-in', {}, 'tool', 'tool'],
-    ['title from the input description', { kind: 'edit', rawInput: { description: 'Fix' } }, 'edit', 'Fix'],
+    [
+      'title from the input description',
+      { kind: 'edit', rawInput: { description: 'Fix' } },
+      'edit',
+      'Fix',
+    ],
   ])('names the tool from %s', (_name, record, tool, title) => {
     expect(toolOf({ toolCallId: 'c', ...record })).toMatchObject({ tool, title });
   });

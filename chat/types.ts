@@ -51,5 +51,4 @@ export type Usage = {
 };
 
 export type DisplayRow =
-  | { kind: 'item'; item: ChatItem }
-  | { kind: 'tool-group'; id: string; tools: ChatItem[] };
+  { kind: 'item'; item: ChatItem } | { kind: 'tool-group'; id: string; tools: ChatItem[] };

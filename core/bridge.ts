@@ -91,12 +91,17 @@ export async function getHistoryWindow(
   before = 20,
   after = 0,
 ): Promise<HistoryWindow> {
-  const answer = await rpcCall(client, 'acp_history_window_request', 'acp_history_window_response', {
-    topic_id: topicId,
-    anchor_turn_id: anchorTurnId,
-    before,
-    after,
-  });
+  const answer = await rpcCall(
+    client,
+    'acp_history_window_request',
+    'acp_history_window_response',
+    {
+      topic_id: topicId,
+      anchor_turn_id: anchorTurnId,
+      before,
+      after,
+    },
+  );
   return toHistoryWindow(failOnAnswerError(answer));
 }
 

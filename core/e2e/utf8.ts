@@ -45,15 +45,14 @@ export function decodeUtf8Lenient(bytes: Uint8Array | null | undefined): string 
   return out + String.fromCharCode(...units);
 }
 
-let platformDecoder: { decode(input?: Uint8Array): string } | null | undefined;
+let cached: { Ctor: DecoderCtor; decoder: { decode(input?: Uint8Array): string } } | null = null;
 
 /** UTF-8 bytes to text with the platform decoder, or the lenient fallback where there is none. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (platformDecoder === undefined) {
-    const Ctor = (globalThis as { TextDecoder?: DecoderCtor }).TextDecoder;
-    platformDecoder = Ctor ? new Ctor('utf-8') : null;
-  }
-  return platformDecoder ? platformDecoder.decode(bytes) : decodeUtf8Lenient(bytes);
+  const Ctor = (globalThis as { TextDecoder?: DecoderCtor }).TextDecoder;
+  if (typeof Ctor !== 'function') return decodeUtf8Lenient(bytes);
+  if (cached?.Ctor !== Ctor) cached = { Ctor, decoder: new Ctor('utf-8') };
+  return cached.decoder.decode(bytes);
 }
 
 /** Text to UTF-8 bytes (every platform the app runs on has `TextEncoder`; the loop is a backstop). */
@@ -82,4 +81,20 @@ export function encodeUtf8(text: string): Uint8Array {
       );
   }
   return Uint8Array.from(out);
+}
+
+/**
+ * Installs the lenient decoder as the global `TextDecoder` where the platform has none, so that
+ * every UTF-8 decoding in the client (including libraries that look for `TextDecoder`, such as the
+ * inflater used for file contents) reads text the same way. Call it before such libraries load.
+ */
+export function installUtf8Fallback(): void {
+  const g = globalThis as { TextDecoder?: unknown };
+  if (typeof g.TextDecoder === 'function') return;
+  g.TextDecoder = class LenientTextDecoder {
+    readonly encoding = 'utf-8';
+    decode(input?: Uint8Array): string {
+      return decodeUtf8Lenient(input);
+    }
+  };
 }

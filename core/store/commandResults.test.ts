@@ -46,7 +46,11 @@ describe('toHistoryWindow', () => {
       { turns: 'x', firstTurnId: 7, hasMoreBefore: 'yes', hasLive: 1 },
       empty,
     ],
-    ['non-record turns are dropped', { turns: [null, 3, { id: 't1' }, ['x']] }, { ...empty, turns: [{ id: 't1' }] }],
+    [
+      'non-record turns are dropped',
+      { turns: [null, 3, { id: 't1' }, ['x']] },
+      { ...empty, turns: [{ id: 't1' }] },
+    ],
   ])('%s', (_name, payload, expected) => {
     expect(toHistoryWindow(payload)).toEqual(expected);
   });
@@ -82,7 +86,13 @@ describe('toSearchPage', () => {
       page_size: 50,
     });
     expect(
-      toSearchRequest({ query: 'q', topicIds: ['a'], fields: ['question'], offset: 50, pageSize: 10 }),
+      toSearchRequest({
+        query: 'q',
+        topicIds: ['a'],
+        fields: ['question'],
+        offset: 50,
+        pageSize: 10,
+      }),
     ).toEqual({ topic_ids: ['a'], query: 'q', fields: ['question'], offset: 50, page_size: 10 });
   });
 

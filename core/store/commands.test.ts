@@ -31,7 +31,11 @@ function makeConnection(agentId: string, client: FakeRequestClient | null): Agen
   };
 }
 
-const makeTopic = (id: string, agentId: string): Topic => ({ id, agent_id: agentId, mode_type: 'acp' });
+const makeTopic = (id: string, agentId: string): Topic => ({
+  id,
+  agent_id: agentId,
+  mode_type: 'acp',
+});
 
 /** A store of just the fields commands read, with the command slice on top. */
 function makeStore(fields: Partial<Fields> = {}) {
@@ -256,7 +260,13 @@ const waitCases: WaitCase[] = [
     responseType: 'acp_search_response',
     timeoutMs: 30_000,
     answer: { results: [{ turnId: 'turn-1' }], total: 1 },
-    expected: { results: [{ turnId: 'turn-1' }], hasMore: false, total: 1, query: 'echo', terms: [] },
+    expected: {
+      results: [{ turnId: 'turn-1' }],
+      hasMore: false,
+      total: 1,
+      query: 'echo',
+      terms: [],
+    },
     onTimeout: { value: null },
     onError: { value: null },
     onNotConnected: { value: null },
@@ -367,7 +377,12 @@ describe('answers printed under their tag', () => {
 
 describe('commands without an answer', () => {
   it.each([
-    ['cancelTopicInput', (s: CommandActions) => s.cancelTopicInput('t1'), 'cancel_input', { topic_id: 't1' }],
+    [
+      'cancelTopicInput',
+      (s: CommandActions) => s.cancelTopicInput('t1'),
+      'cancel_input',
+      { topic_id: 't1' },
+    ],
     [
       'startTopicSession',
       (s: CommandActions) => s.startTopicSession('t1'),
@@ -380,7 +395,12 @@ describe('commands without an answer', () => {
       'acp_conversation_request',
       { topic_id: 't1' },
     ],
-    ['requestAcpQueue', (s: CommandActions) => s.requestAcpQueue('t1'), 'acp_queue_request', { topic_id: 't1' }],
+    [
+      'requestAcpQueue',
+      (s: CommandActions) => s.requestAcpQueue('t1'),
+      'acp_queue_request',
+      { topic_id: 't1' },
+    ],
     [
       'requestFsDir with depth 1',
       (s: CommandActions) => s.requestFsDir('t1', 'src'),

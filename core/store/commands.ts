@@ -273,8 +273,7 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     requestAcpConversation: (topicId) =>
       sendForTopic(topicId, 'acp_conversation_request', { topic_id: topicId }),
 
-    requestAcpQueue: (topicId) =>
-      sendForTopic(topicId, 'acp_queue_request', { topic_id: topicId }),
+    requestAcpQueue: (topicId) => sendForTopic(topicId, 'acp_queue_request', { topic_id: topicId }),
 
     approveAcpPermission: (granted) => {
       const pending = get().acpPendingPermission;

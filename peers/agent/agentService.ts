@@ -13,6 +13,7 @@ import { TerminalSim } from './terminal';
 import { TurnRunner } from './turnRunner';
 import {
   parseClientRequest,
+  requestIdOf,
   RequestError,
   type AgentMessage,
   type AgentTopic,
@@ -152,11 +153,9 @@ export class AgentService {
 
   /** One decrypted message from a client. Never throws: refusals become `error` payloads. */
   async handleMessage(clientId: string, raw: unknown): Promise<void> {
-    let requestId = '';
+    const requestId = requestIdOf(raw);
     try {
-      const request = parseClientRequest(raw);
-      requestId = request.requestId;
-      await handleRequest(this, clientId, request);
+      await handleRequest(this, clientId, parseClientRequest(raw));
     } catch (err) {
       const isRefusal = err instanceof RequestError;
       const message = err instanceof Error ? err.message : String(err);
@@ -350,14 +349,7 @@ export class AgentService {
         ...(itemId ? { item_id: itemId, source: 'remote-phone' } : {}),
       };
       conv.append(turnId, event);
-      this.broadcast('acp_event', {
-        topic_id: topicId,
-        event_type: event.event_type,
-        data: event.data,
-        ts: event.ts,
-        turn_id: turnId,
-        item_id: itemId,
-      });
+      this.broadcast('acp_event', { topic_id: topicId, ...event });
     };
     emit('user_msg', text, `${turnId}-user`);
     const listing = Object.keys(DEFAULT_PROJECT).join('\n');

@@ -21,7 +21,11 @@ describe('agent side of the handshake', () => {
     const { key, client, session, reply } = handshake();
     expect(reply).toMatchObject({ type: 'e2e_reply', client_id: client.clientId });
     expect(Buffer.from(String(reply.static_pub), 'base64')).toEqual(Buffer.from(key.pub));
-    const msg = { type: 'register_client', request_id: 'r1', payload: { client_id: client.clientId } };
+    const msg = {
+      type: 'register_client',
+      request_id: 'r1',
+      payload: { client_id: client.clientId },
+    };
     expect(session.open(client.seal(msg))).toEqual(msg);
     const back = { type: 'topics_sync', payload: { topics: [] } };
     expect(client.open(session.seal(back))).toEqual(back);
@@ -39,7 +43,10 @@ describe('agent side of the handshake', () => {
   it.each([
     ['no client id', { type: 'e2e_hello', eph_pub: Buffer.alloc(32).toString('base64') }],
     ['bad Base64', { type: 'e2e_hello', client_id: 'c', eph_pub: '@@@@' }],
-    ['31-byte key', { type: 'e2e_hello', client_id: 'c', eph_pub: Buffer.alloc(31, 1).toString('base64') }],
+    [
+      '31-byte key',
+      { type: 'e2e_hello', client_id: 'c', eph_pub: Buffer.alloc(31, 1).toString('base64') },
+    ],
     ['no key', { type: 'e2e_hello', client_id: 'c' }],
   ])('refuses a hello with %s', (_name, hello) => {
     expect(() => AgentE2ESession.accept(generateStaticKey(), hello)).toThrow();
@@ -49,7 +56,9 @@ describe('agent side of the handshake', () => {
 describe('sealed frames', () => {
   it('counts agent frames up from 0 in the nonce', () => {
     const { session } = handshake();
-    const counters = [1, 2, 3].map(() => TestE2EClient.counterOf(session.seal({ type: 'x', payload: {} })));
+    const counters = [1, 2, 3].map(() =>
+      TestE2EClient.counterOf(session.seal({ type: 'x', payload: {} })),
+    );
     expect(counters).toEqual([0n, 1n, 2n]);
   });
 
@@ -71,7 +80,9 @@ describe('sealed frames', () => {
     const first = client.seal({ type: 'a' }, 5n);
     session.open(first);
     expect(() => session.open(first)).toThrow('replay or out-of-order: got 5, last 5');
-    expect(() => session.open(client.seal({ type: 'b' }, 3n))).toThrow('replay or out-of-order: got 3, last 5');
+    expect(() => session.open(client.seal({ type: 'b' }, 3n))).toThrow(
+      'replay or out-of-order: got 3, last 5',
+    );
     expect(session.open(client.seal({ type: 'c' }, 9n))).toEqual({ type: 'c' });
   });
 
@@ -140,7 +151,10 @@ describe('E2EEndpoint', () => {
     ep.onRelayFrame(second.seal({ type: 'new' }) as RelayFrame);
     expect(delivered.map(([, m]) => m)).toEqual([{ type: 'new' }]);
     ep.send('c_a', { type: 'hi', payload: {} });
-    expect(second.open(sent[sent.length - 1] as Record<string, unknown>)).toEqual({ type: 'hi', payload: {} });
+    expect(second.open(sent[sent.length - 1] as Record<string, unknown>)).toEqual({
+      type: 'hi',
+      payload: {},
+    });
   });
 });
 

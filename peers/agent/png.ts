@@ -59,23 +59,28 @@ export function desktopSnapshot(quality: number): { png: Buffer; width: number; 
   const width = Math.max(32, Math.round(SNAPSHOT_FULL_WIDTH * scale));
   const height = Math.max(20, Math.round(SNAPSHOT_FULL_HEIGHT * scale));
   const rgb = new Uint8Array(width * height * 3);
+  const winLeft = Math.round(width * 0.15);
+  const winRight = Math.round(width * 0.7);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      const isBar = y > height * 0.93;
-      const isWindow =
-        x > width * 0.15 && x < width * 0.7 && y > height * 0.12 && y < height * 0.75;
-      const isTitle = isWindow && y < height * 0.17;
-      const [r, g, b] = isBar
-        ? [30, 30, 36]
-        : isTitle
-          ? [60, 64, 72]
-          : isWindow
-            ? [13, 17, 23]
-            : [40 + Math.round((x / width) * 60), 80 + Math.round((y / height) * 80), 160];
-      rgb[i] = r;
-      rgb[i + 1] = g;
-      rgb[i + 2] = b;
+    const isBar = y > height * 0.93;
+    const isWindowRow = y > height * 0.12 && y < height * 0.75;
+    const isTitle = isWindowRow && y < height * 0.17;
+    const wallG = 80 + Math.round((y / height) * 80);
+    let i = y * width * 3;
+    for (let x = 0; x < width; x++, i += 3) {
+      if (isBar) {
+        rgb[i] = 30;
+        rgb[i + 1] = 30;
+        rgb[i + 2] = 36;
+      } else if (isWindowRow && x > winLeft && x < winRight) {
+        rgb[i] = isTitle ? 60 : 13;
+        rgb[i + 1] = isTitle ? 64 : 17;
+        rgb[i + 2] = isTitle ? 72 : 23;
+      } else {
+        rgb[i] = (40 + (x * 60) / width) | 0;
+        rgb[i + 1] = wallG;
+        rgb[i + 2] = 160;
+      }
     }
   }
   return { png: encodePng(width, height, rgb), width, height };

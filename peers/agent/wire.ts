@@ -48,11 +48,15 @@ export class RequestError extends Error {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The request id of a message, as far as one can be read; refusals echo it. */
+export const requestIdOf = (raw: unknown): string =>
+  isRecord(raw) && typeof raw.request_id === 'string' ? raw.request_id : '';
+
 export function parseClientRequest(raw: unknown): ClientRequest {
   if (!isRecord(raw)) throw new RequestError('message is not a JSON object');
-  const { type, request_id: requestId, payload } = raw;
+  const { type, payload } = raw;
   if (typeof type !== 'string' || type === '') throw new RequestError('message without type');
-  const id = typeof requestId === 'string' ? requestId : '';
+  const id = requestIdOf(raw);
   if (payload !== undefined && payload !== null && !isRecord(payload)) {
     throw new RequestError(`${type}: payload is not an object`);
   }

@@ -24,16 +24,23 @@ const isInside = (root: string, candidate: string): boolean => {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
 
+const cleanName = (text: string): string =>
+  text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/_+/g, '_');
+
 /** A file name reduced to letters, digits, dot, dash and underscore; never hidden or empty. */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = base
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[._]+/, '')
-    .replace(/_+/g, '_')
-    .slice(-SAFE_NAME_MAX_CHARS);
-  return cleaned === '' || /^[._-]*$/.test(cleaned) ? 'upload' : cleaned;
+  const ext = cleanName(path.extname(base))
+    .replace(/^\.?_*$/, '')
+    .slice(0, 16);
+  const stem = cleanName(base.slice(0, base.length - path.extname(base).length))
+    .replace(/^[._-]+/, '')
+    .slice(0, SAFE_NAME_MAX_CHARS);
+  return `${stem === '' || /^[._-]*$/.test(stem) ? 'upload' : stem}${ext}`;
 }
 
 export class Workspace {

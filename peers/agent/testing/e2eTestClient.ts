@@ -12,6 +12,8 @@ const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 const unb64 = (s: unknown) => new Uint8Array(Buffer.from(String(s), 'base64'));
 const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
+export type Frame = { type: string; [key: string]: unknown };
+
 export class TestE2EClient {
   readonly clientId: string;
   private readonly ephPriv = x25519.utils.randomSecretKey();
@@ -25,7 +27,7 @@ export class TestE2EClient {
     this.clientId = clientId;
   }
 
-  hello(): Record<string, unknown> {
+  hello(): Frame {
     return {
       type: 'e2e_hello',
       client_id: this.clientId,
@@ -51,7 +53,7 @@ export class TestE2EClient {
   }
 
   /** Seals a message; `counter` overrides the frame counter (replay tests). */
-  seal(message: unknown, counter?: bigint): Record<string, unknown> {
+  seal(message: unknown, counter?: bigint): Frame {
     if (!this.kC2A) throw new Error('no keys');
     const nonce = new Uint8Array(24);
     new DataView(nonce.buffer).setBigUint64(0, counter ?? this.sendCounter++, false);

@@ -1,0 +1,35 @@
+import { gzipSync, strToU8 } from 'fflate';
+
+import { base64ToBytes, decompressGzipBase64 } from './gzip';
+
+const gzipBase64 = (text: string) => Buffer.from(gzipSync(strToU8(text))).toString('base64');
+
+describe('decompressGzipBase64', () => {
+  it.each([
+    { name: 'ASCII', text: 'hello world\n' },
+    { name: 'Chinese text', text: '你好，世界 — 文件内容' },
+    { name: 'an empty file', text: '' },
+    { name: 'a file above 8 KiB', text: 'line of a larger file\n'.repeat(2000) },
+  ])('round-trips $name', async ({ text }) => {
+    await expect(decompressGzipBase64(gzipBase64(text))).resolves.toBe(text);
+  });
+
+  it.each([
+    { name: 'not Base64', data: '@@not base64@@' },
+    { name: 'Base64 of text that is not gzip', data: Buffer.from('plain text, not gzip').toString('base64') },
+    { name: 'a truncated gzip stream', data: gzipBase64('x'.repeat(5000)).slice(0, 40) },
+    { name: 'an empty text', data: '' },
+  ])('rejects $name', async ({ data }) => {
+    await expect(decompressGzipBase64(data)).rejects.toThrow(Error);
+  });
+});
+
+describe('base64ToBytes', () => {
+  it.each(['', 'QQ==', 'QUI=', 'QUJD', 'QUJDRA', ' QUJD\nRA== '])('matches Node for %p', (input) => {
+    expect(Buffer.from(base64ToBytes(input))).toEqual(Buffer.from(input, 'base64'));
+  });
+
+  it('rejects a length that no Base64 text has', () => {
+    expect(() => base64ToBytes('QUJDR')).toThrow('Base64');
+  });
+});

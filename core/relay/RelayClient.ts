@@ -1,0 +1,583 @@
+// One agent's channel through the relay. The socket is authenticated with the ticket as its first
+// frame, kept alive with pings, and re-opened with back-off when it is lost; every application
+// message rides inside the channel's E2E session, so the relay only ever sees the handshake and
+// sealed frames. Phases: idle → connecting → open, and waiting (a retry is scheduled) after a
+// loss. All phase changes go through `setPhase`, which is also the one place that logs them.
+import type { WebSocketLike } from '../host';
+import { getHost } from '../host';
+import { debugLog, errorMessageOf, warnLog } from '../log';
+import type { E2EState } from '../types';
+import { reconnectDelayMs, secondsLeft } from './backoff';
+import {
+  controlMessage,
+  errorCodeOf,
+  isPlainFrameType,
+  logSafe,
+  parseIncoming,
+  retryAfterSecOf,
+  toMessage,
+  type RelayMessage,
+  type WireFrame,
+} from './frames';
+import { createE2ESession, type E2ESessionLike } from './session';
+
+export { setPinStoreOverride } from './session';
+export type { RelayMessage } from './frames';
+
+export const PING_INTERVAL_MS = 20_000;
+/** No frame at all from the relay for this long counts as a lost channel. */
+export const LIVENESS_TIMEOUT_MS = 45_000;
+/** The agent must answer the hello within this time, or the channel is restarted. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** The relay closes with this code after refusing a ticket. */
+export const CLOSE_AUTH_FAILED = 4001;
+
+const WS_OPEN = 1;
+
+export type RelayHandler = (message: RelayMessage) => void;
+export type ReconnectPhase = 'idle' | 'connecting' | 'open' | 'waiting';
+export type ReconnectState = { phase: ReconnectPhase; retryInSec: number };
+/** `kind` is "mismatch" for a changed agent key and "first_contact" for an unknown one. */
+export type PinPromptInfo = { kind: string; fingerprint: string; prevFingerprint?: string };
+export type PinResolve = (accepted: boolean) => void;
+
+export type RelayClientOptions = {
+  relayUrl: string;
+  roomId: string;
+  ticket: string;
+  /** Tests: a fixed client id for the E2E session. */
+  clientId?: string;
+  /** Tests: another session (the default is the real E2E session with the installed pin store). */
+  createSession?: (agentId: string, clientId?: string) => E2ESessionLike;
+  /** Source of the reconnect jitter. */
+  random?: () => number;
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export const KIND_MISMATCH = 'mismatch';
+export const KIND_FIRST_CONTACT = 'first_contact';
+
+export class RelayClient {
+  readonly relayUrl: string;
+  readonly roomId: string;
+  private readonly ticket: string;
+  private readonly session: E2ESessionLike;
+  private readonly random: () => number;
+
+  onConnect: (() => void) | null = null;
+  onDisconnect: (() => void) | null = null;
+  onReconnect: (() => void) | null = null;
+  onAuthFailed: (() => void) | null = null;
+  onE2EFailed: ((reason: string, terminal: boolean) => void) | null = null;
+  onPinPrompt: ((info: PinPromptInfo, resolve: PinResolve) => void) | null = null;
+
+  private readonly handlers = new Map<string, Set<RelayHandler>>();
+  private phase: ReconnectPhase = 'idle';
+  private socket: WebSocketLike | null = null;
+  private isDestroyed = false;
+  private isAutoReconnect = true;
+  private isTicketDead = false;
+  private hasAuthFailedFired = false;
+  private hasStarted = false;
+  private hasHandshaken = false;
+  /** Whether the socket being opened is a retry, so that `onReconnect` follows `onConnect`. */
+  private isRetryOpening = false;
+  /** Bumped by every hello and every socket change; a pin answer for an older one is stale. */
+  private handshakeGen = 0;
+  private attempt = 0;
+  private retryAt = 0;
+  private retryAfterMs = 0;
+  private requestCounter = 0;
+  private retryTimer: Timer | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private livenessTimer: Timer | null = null;
+  private handshakeTimer: Timer | null = null;
+
+  constructor(options: RelayClientOptions) {
+    this.relayUrl = options.relayUrl;
+    this.roomId = options.roomId;
+    this.ticket = options.ticket;
+    this.random = options.random ?? Math.random;
+    this.session = (options.createSession ?? createE2ESession)(options.roomId, options.clientId);
+  }
+
+  get connected(): boolean {
+    return this.phase === 'open' && !this.isDestroyed;
+  }
+
+  get clientId(): string {
+    return this.session.clientID;
+  }
+
+  get e2eState(): E2EState {
+    return this.session.state;
+  }
+
+  get reconnectState(): ReconnectState {
+    if (this.phase !== 'waiting') return { phase: this.phase, retryInSec: 0 };
+    return { phase: 'waiting', retryInSec: secondsLeft(this.retryAt, getHost().now()) };
+  }
+
+  // ---- public operations -------------------------------------------------------------------
+
+  connect(): void {
+    if (this.isDestroyed || this.isTicketDead) return;
+    if (this.phase === 'connecting' || this.phase === 'open') return;
+    this.clearRetryTimer();
+    this.hasStarted = true;
+    this.openSocket(false);
+  }
+
+  /** Sends one application message, sealed; queued inside the session until it is ready. */
+  send(type: string, payload: Record<string, unknown> = {}): string {
+    if (this.isDestroyed) throw new Error('relay client destroyed');
+    if (!this.connected || !this.socket) throw new Error('relay channel not open');
+    this.requestCounter += 1;
+    const requestId = `r${this.requestCounter}`;
+    const frame = this.session.encryptForSend({ type, request_id: requestId, payload });
+    if (frame) this.socket.send(JSON.stringify(frame));
+    return requestId;
+  }
+
+  on(type: string, handler: RelayHandler): void {
+    let set = this.handlers.get(type);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(type, set);
+    }
+    set.add(handler);
+  }
+
+  off(type: string, handler: RelayHandler): void {
+    this.handlers.get(type)?.delete(handler);
+  }
+
+  enableAutoReconnect(): void {
+    this.isAutoReconnect = true;
+  }
+
+  disableAutoReconnect(): void {
+    this.isAutoReconnect = false;
+    if (this.phase === 'waiting') {
+      this.clearRetryTimer();
+      this.setPhase('idle', 'auto-reconnect disabled');
+    }
+  }
+
+  /** Retries at once when a retry is scheduled (or the channel was left closed). */
+  reconnectNow(): void {
+    if (this.isDestroyed || this.isTicketDead || !this.hasStarted) return;
+    if (this.phase !== 'waiting' && this.phase !== 'idle') return;
+    this.clearRetryTimer();
+    this.openSocket(true);
+  }
+
+  /** Drops the channel even if it looks open (it may be dead after a network change) and reopens. */
+  forceReconnectNow(): void {
+    if (this.isDestroyed || this.isTicketDead) return;
+    this.hasStarted = true;
+    this.clearRetryTimer();
+    if (this.phase === 'open' || this.phase === 'connecting') {
+      this.loseChannel('forced reconnect', true);
+    } else {
+      this.openSocket(true);
+    }
+  }
+
+  markAuthFailed(): void {
+    this.isTicketDead = true;
+    if (this.phase === 'waiting') {
+      this.clearRetryTimer();
+      this.setPhase('idle', 'ticket marked dead');
+    }
+  }
+
+  destroy(): void {
+    if (this.isDestroyed) return;
+    this.isDestroyed = true;
+    this.clearRetryTimer();
+    this.discardSocket();
+    this.handlers.clear();
+    this.onConnect = null;
+    this.onDisconnect = null;
+    this.onReconnect = null;
+    this.onAuthFailed = null;
+    this.onE2EFailed = null;
+    this.onPinPrompt = null;
+    this.setPhase('idle', 'destroyed');
+  }
+
+  // ---- socket lifecycle --------------------------------------------------------------------
+
+  private openSocket(isRetry: boolean): void {
+    this.discardSocket();
+    const Ctor = getHost().WebSocket;
+    if (!Ctor) {
+      warnLog('[relay]', this.roomId, 'no WebSocket implementation installed');
+      this.setPhase('idle', 'no WebSocket');
+      return;
+    }
+    let ws: WebSocketLike;
+    try {
+      ws = new Ctor(this.relayUrl);
+    } catch (error) {
+      warnLog('[relay]', this.roomId, 'could not open socket:', errorMessageOf(error));
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = ws;
+    this.isRetryOpening = isRetry;
+    this.setPhase('connecting', isRetry ? 'retry' : 'connect');
+    this.armLiveness();
+    ws.onopen = () => {
+      if (this.socket !== ws) return;
+      // The ticket never travels in the URL: it is the socket's first frame.
+      this.sendFrame({ type: 'relay_auth', room_id: this.roomId, ticket: this.ticket });
+    };
+    ws.onmessage = (event) => {
+      if (this.socket !== ws) return;
+      this.armLiveness();
+      this.onData(event.data);
+    };
+    // A close always follows an error; without a listener Node's `ws` would throw on it.
+    ws.onerror = () => {};
+    ws.onclose = (event) => {
+      if (this.socket !== ws) return;
+      if (event.code === CLOSE_AUTH_FAILED) {
+        this.refuseTicket();
+        return;
+      }
+      this.loseChannel(`socket closed (${event.code})`, false);
+    };
+  }
+
+  /** Forgets the current socket without reporting anything; its late events are ignored. */
+  private discardSocket(): void {
+    this.clearChannelTimers();
+    this.handshakeGen += 1;
+    const ws = this.socket;
+    this.socket = null;
+    if (!ws) return;
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onclose = null;
+    ws.onerror = () => {};
+    try {
+      const terminate = (ws as { terminate?: () => void }).terminate;
+      if (typeof terminate === 'function') terminate.call(ws);
+      else ws.close(1000, 'client closed');
+    } catch (error) {
+      debugLog('[relay]', this.roomId, 'socket close failed:', errorMessageOf(error));
+    }
+  }
+
+  /** A lost or abandoned channel: report it when it was open, then retry. */
+  private loseChannel(why: string, reopenNow: boolean): void {
+    const wasOpen = this.phase === 'open';
+    this.discardSocket();
+    this.setPhase('idle', why);
+    if (wasOpen) this.fire('onDisconnect', () => this.onDisconnect?.());
+    // A callback may have destroyed or reopened the client meanwhile.
+    if (this.isDestroyed || this.phase !== 'idle') return;
+    if (reopenNow) this.openSocket(true);
+    else this.scheduleRetry();
+  }
+
+  private refuseTicket(): void {
+    this.discardSocket();
+    this.isTicketDead = true;
+    this.setPhase('idle', 'ticket refused');
+    if (this.hasAuthFailedFired) return;
+    this.hasAuthFailedFired = true;
+    this.fire('onAuthFailed', () => this.onAuthFailed?.());
+  }
+
+  private scheduleRetry(): void {
+    if (this.isDestroyed || this.isTicketDead || !this.isAutoReconnect || !this.hasStarted) {
+      this.setPhase('idle', 'no automatic retry');
+      return;
+    }
+    const delay = reconnectDelayMs(this.attempt, this.random, this.retryAfterMs);
+    this.retryAfterMs = 0;
+    this.attempt += 1;
+    this.retryAt = getHost().now() + delay;
+    this.clearRetryTimer();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.openSocket(true);
+    }, delay);
+    this.setPhase('waiting', `retry #${this.attempt} in ${delay} ms`);
+  }
+
+  // ---- incoming frames ---------------------------------------------------------------------
+
+  private onData(data: unknown): void {
+    const parsed = parseIncoming(data);
+    if (!parsed.ok) {
+      warnLog('[relay]', this.roomId, 'dropped frame:', parsed.reason);
+      return;
+    }
+    const { frame } = parsed;
+    if (!isPlainFrameType(frame.type)) {
+      warnLog('[relay]', this.roomId, 'dropped plain frame of type', logSafe(frame.type));
+      return;
+    }
+    switch (frame.type) {
+      case 'relay_ready':
+        return this.onRelayReady();
+      case 'pong':
+        return;
+      case 'error':
+        return this.onRelayError(frame);
+      case 'register_agent':
+        if (!this.connected) return this.dropEarly(frame);
+        // The agent (re)joined: whatever session it had for us is gone, so shake hands again.
+        this.sendHello();
+        return this.dispatch(controlMessage(frame));
+      case 'agent_disconnected':
+        if (!this.connected) return this.dropEarly(frame);
+        // Nobody can answer a hello now; the agent's return brings `register_agent`.
+        this.clearHandshakeTimer();
+        return this.dispatch(controlMessage(frame));
+      case 'e2e_reply':
+        return this.onReply(frame);
+      case 'enc':
+        return this.onSealed(frame);
+    }
+  }
+
+  private dropEarly(frame: WireFrame): void {
+    warnLog('[relay]', this.roomId, 'dropped', logSafe(frame.type), 'frame before relay_ready');
+  }
+
+  private onRelayReady(): void {
+    if (this.phase !== 'connecting') {
+      warnLog('[relay]', this.roomId, 'dropped unexpected relay_ready');
+      return;
+    }
+    const isRetry = this.isRetryOpening;
+    this.attempt = 0;
+    this.setPhase('open', 'relay_ready');
+    this.pingTimer = setInterval(() => this.sendFrame({ type: 'ping' }), PING_INTERVAL_MS);
+    // The hello goes first, so that what `onConnect` sends is queued in the new handshake.
+    this.sendHello();
+    this.fire('onConnect', () => this.onConnect?.());
+    if (isRetry && this.connected) this.fire('onReconnect', () => this.onReconnect?.());
+  }
+
+  private onRelayError(frame: WireFrame): void {
+    const code = errorCodeOf(frame);
+    if (code === 'rate_limit_exceeded') this.retryAfterMs = retryAfterSecOf(frame) * 1000;
+    if (code === 'auth_failed' && this.phase === 'connecting') {
+      this.refuseTicket();
+      return;
+    }
+    if (code === 'agent_offline') this.clearHandshakeTimer();
+    this.dispatch(controlMessage(frame));
+  }
+
+  private isForThisClient(frame: WireFrame): boolean {
+    return frame.client_id === undefined || frame.client_id === this.clientId;
+  }
+
+  private onReply(frame: WireFrame): void {
+    if (!this.connected || !this.isForThisClient(frame)) {
+      warnLog('[relay]', this.roomId, 'dropped e2e_reply not meant for this channel');
+      return;
+    }
+    if (this.session.state !== 'handshaking') {
+      warnLog('[relay]', this.roomId, 'dropped e2e_reply in E2E state', this.session.state);
+      return;
+    }
+    this.clearHandshakeTimer();
+    let result: string;
+    try {
+      result = this.session.handleReply(frame);
+    } catch (error) {
+      this.failHandshake(`Agent 握手应答无效：${errorMessageOf(error)}`);
+      return;
+    }
+    if (result === 'ready') {
+      this.logTransition('E2E ready (pinned key)');
+      this.flushPending();
+      return;
+    }
+    this.askForPin(result === 'pin-mismatch' ? KIND_MISMATCH : KIND_FIRST_CONTACT);
+  }
+
+  private onSealed(frame: WireFrame): void {
+    if (!this.connected || !this.isForThisClient(frame)) {
+      warnLog('[relay]', this.roomId, 'dropped enc frame not meant for this channel');
+      return;
+    }
+    let plain: unknown;
+    try {
+      plain = this.session.decrypt(frame);
+    } catch (error) {
+      warnLog('[relay]', this.roomId, 'dropped enc frame that failed to open:', errorMessageOf(error));
+      return;
+    }
+    const message = toMessage(plain);
+    if (!message) {
+      warnLog('[relay]', this.roomId, 'dropped sealed message without type or payload object');
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: RelayMessage): void {
+    const set = this.handlers.get(message.type);
+    if (!set) return;
+    for (const handler of [...set]) {
+      if (this.isDestroyed) return;
+      try {
+        handler(message);
+      } catch (error) {
+        warnLog('[relay]', this.roomId, 'handler for', logSafe(message.type), 'failed:', error);
+      }
+    }
+  }
+
+  // ---- E2E owner duties --------------------------------------------------------------------
+
+  private sendHello(): void {
+    const hello = this.hasHandshaken ? this.session.restartHandshake() : this.session.startHandshake();
+    this.hasHandshaken = true;
+    this.handshakeGen += 1;
+    this.logTransition('E2E hello sent');
+    this.sendFrame(hello);
+    this.clearHandshakeTimer();
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      this.failHandshake('握手超时（10 秒内未收到 Agent 应答）');
+    }, HANDSHAKE_TIMEOUT_MS);
+  }
+
+  /** Not terminal: the channel is restarted and the next opening shakes hands anew. */
+  private failHandshake(reason: string): void {
+    warnLog('[relay]', this.roomId, 'E2E handshake failed:', reason);
+    this.fire('onE2EFailed', () => this.onE2EFailed?.(reason, false));
+    if (this.isDestroyed || !this.connected) return;
+    this.loseChannel('handshake failed', false);
+  }
+
+  private askForPin(kind: string): void {
+    const gen = this.handshakeGen;
+    const { pendingStaticPub, pendingPrevPub } = this.session;
+    if (!pendingStaticPub) {
+      this.failHandshake('Agent 握手应答缺少公钥');
+      return;
+    }
+    const info: PinPromptInfo = { kind, fingerprint: this.session.fingerprintOf(pendingStaticPub) };
+    if (kind === KIND_MISMATCH && pendingPrevPub) {
+      info.prevFingerprint = this.session.fingerprintOf(pendingPrevPub);
+    }
+    this.logTransition(`E2E waiting for the user (${kind})`);
+    let isAnswered = false;
+    const resolve: PinResolve = (accepted) => {
+      if (isAnswered) return;
+      isAnswered = true;
+      const isCurrent =
+        !this.isDestroyed && gen === this.handshakeGen && this.session.state === 'pin-required';
+      if (!isCurrent) {
+        debugLog('[relay]', this.roomId, 'ignored the answer to an outdated key prompt');
+        return;
+      }
+      if (accepted) this.acceptKey();
+      else this.refuseKey();
+    };
+    if (!this.onPinPrompt) {
+      warnLog('[relay]', this.roomId, 'agent key needs confirmation but nobody can be asked');
+      return;
+    }
+    this.fire('onPinPrompt', () => this.onPinPrompt?.(info, resolve));
+  }
+
+  private acceptKey(): void {
+    try {
+      this.session.acceptPin();
+    } catch (error) {
+      this.failHandshake(`接受 Agent 公钥失败：${errorMessageOf(error)}`);
+      return;
+    }
+    this.logTransition('E2E ready (key accepted)');
+    this.flushPending();
+  }
+
+  /** The user refused the key: retrying cannot help, and nothing may be sent to this agent. */
+  private refuseKey(): void {
+    this.isAutoReconnect = false;
+    this.discardSocket();
+    this.setPhase('idle', 'agent key refused');
+    this.fire('onE2EFailed', () => this.onE2EFailed?.('用户拒绝了 Agent 公钥', true));
+  }
+
+  private flushPending(): void {
+    let frames: object[];
+    try {
+      frames = this.session.flushPending();
+    } catch (error) {
+      warnLog('[relay]', this.roomId, 'could not seal queued messages:', errorMessageOf(error));
+      return;
+    }
+    for (const frame of frames) this.sendFrame(frame);
+  }
+
+  // ---- plumbing ----------------------------------------------------------------------------
+
+  private sendFrame(frame: object): void {
+    const ws = this.socket;
+    if (!ws || ws.readyState !== WS_OPEN) return;
+    try {
+      ws.send(JSON.stringify(frame));
+    } catch (error) {
+      warnLog('[relay]', this.roomId, 'send failed:', errorMessageOf(error));
+    }
+  }
+
+  private armLiveness(): void {
+    if (this.livenessTimer) clearTimeout(this.livenessTimer);
+    this.livenessTimer = setTimeout(() => {
+      this.livenessTimer = null;
+      this.loseChannel('no frame from the relay in time', false);
+    }, LIVENESS_TIMEOUT_MS);
+  }
+
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
+  }
+
+  private clearRetryTimer(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private clearChannelTimers(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.livenessTimer) clearTimeout(this.livenessTimer);
+    this.pingTimer = null;
+    this.livenessTimer = null;
+    this.clearHandshakeTimer();
+  }
+
+  private fire(name: string, call: () => void): void {
+    if (this.isDestroyed) return;
+    try {
+      call();
+    } catch (error) {
+      warnLog('[relay]', this.roomId, name, 'callback failed:', error);
+    }
+  }
+
+  private setPhase(next: ReconnectPhase, why: string): void {
+    if (this.phase === next) return;
+    this.logTransition(`${this.phase} → ${next} (${why})`);
+    this.phase = next;
+  }
+
+  private logTransition(what: string): void {
+    debugLog('[relay]', this.roomId, what);
+  }
+}

@@ -1,0 +1,67 @@
+// Fingerprint prompts of all agents share one dialog: one prompt is shown, the others wait in a
+// first-in first-out queue, at most one per agent. Answering the shown prompt reaches the newest
+// resolver of its agent, so a handshake restarted while the dialog was open is the one answered.
+import { errorMessageOf, warnLog } from '../log';
+import type { PinPrompt } from '../types';
+import { registries } from './registries';
+import type { SliceContext } from './state';
+
+export const CLIENT_DISPLAY_NAME = 'Zephlane Remote Web';
+export const CLIENT_PLATFORM = 'web';
+
+export type RegisterChannel = {
+  readonly connected: boolean;
+  readonly clientId: string;
+  send(type: string, payload: Record<string, unknown>): string;
+};
+
+/** Announces this client to the agent; a send that throws is logged, not raised. */
+export function sendRegisterClient(client: RegisterChannel, agentId: string): void {
+  try {
+    client.send('register_client', {
+      client_id: client.clientId,
+      display_name: CLIENT_DISPLAY_NAME,
+      platform: CLIENT_PLATFORM,
+    });
+  } catch (error) {
+    warnLog(`[store] register_client failed for agent ${agentId}:`, errorMessageOf(error));
+  }
+}
+
+/** Shows the prompt, or queues it behind another agent's; a second one of an agent is not shown. */
+export function offerPinPrompt({ get, set }: SliceContext, prompt: PinPrompt): void {
+  const shown = get().e2ePinPrompt;
+  if (!shown) {
+    set({ e2ePinPrompt: prompt });
+    return;
+  }
+  const isQueued = registries.pendingPinPrompts.some((p) => p.agentId === prompt.agentId);
+  if (shown.agentId !== prompt.agentId && !isQueued) registries.pendingPinPrompts.push(prompt);
+}
+
+export type PinActions = {
+  acceptE2EPin: () => void;
+  rejectE2EPin: () => void;
+};
+
+export function createPinActions({ get, set }: SliceContext): PinActions {
+  const answer = (accepted: boolean): PinPrompt | null => {
+    const shown = get().e2ePinPrompt;
+    if (!shown) return null;
+    registries.pinResolvers.get(shown.agentId)?.(accepted);
+    set({ e2ePinPrompt: registries.pendingPinPrompts.shift() ?? null });
+    return shown;
+  };
+  return {
+    acceptE2EPin() {
+      const accepted = answer(true);
+      if (!accepted) return;
+      const client: RegisterChannel | null =
+        get().agentConnections[accepted.agentId]?.client ?? null;
+      if (client?.connected) sendRegisterClient(client, accepted.agentId);
+    },
+    rejectE2EPin() {
+      answer(false);
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { hashPassword, startPeers } from '../peers';
+import { startAgent } from '../peers/agent';
+import { getHistoryWindow, searchChatHistoryPaged } from './bridge';
+import { setHost, type WebSocketConstructor } from './host';
+import { RelayClient } from './relay/RelayClient';
+jest.mock('./store/remoteStore', () => ({ useRemoteStore: () => null }), { virtual: true });
+
+it('scratch', async () => {
+  setHost({ WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zz-'));
+  const peers = await startPeers({ users: [{ username: 'u', passwordHash: hashPassword('p') }], agents: [{ id: 'a', name: 'A', owner: 'u', credentialHash: hashPassword('c') }] });
+  const agent = await startAgent({ relayUrl: peers.relayUrl, agentId: 'a', credential: 'c', dataDir, seed: 'test', log: () => {} });
+  const login = await (await fetch(`${peers.authBase}/api/account/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'u', password: 'p' }) })).json();
+  const conn = await (await fetch(`${peers.authBase}/api/connect`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.token}` }, body: JSON.stringify({ agent_id: 'a' }) })).json();
+  const client = new RelayClient({ relayUrl: `${conn.relay_url}/ws/client`, roomId: 'a', ticket: conn.ticket });
+  client.onPinPrompt = (_i, resolve) => resolve(true);
+  const opened = new Promise<void>((r) => { client.onConnect = () => r(); });
+  client.connect();
+  await opened;
+  const w = await getHistoryWindow(client, 'acp-long', 'acp-long-t100', 10, 10);
+  console.log(w.turns.length, w.firstTurnId, w.lastTurnId, w.hasMoreBefore, JSON.stringify(w.turns[0]).slice(0, 300));
+  const s = await searchChatHistoryPaged(client, 'websocket', ['acp-long'], 0, 20);
+  console.log(s.results.length, s.total, s.hasMore, s.terms);
+  client.destroy();
+  await agent.close();
+  await peers.close();
+});

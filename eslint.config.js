@@ -11,10 +11,19 @@ const frameworkFree = {
       'error',
       {
         patterns: [
-          { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'core/ and chat/ must stay free of React Native.' },
-          { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'core/ and chat/ must stay free of Expo.' },
+          {
+            group: ['react-native', 'react-native/*', 'react-native-*'],
+            message: 'core/ and chat/ must stay free of React Native.',
+          },
+          {
+            group: ['expo', 'expo/*', 'expo-*', '@expo/*'],
+            message: 'core/ and chat/ must stay free of Expo.',
+          },
           { group: ['react', 'react-dom'], message: 'Use zustand for the React binding.' },
-          { group: ['**/components/*', '**/routes/*', '**/platform/*', '**/services/*'], message: 'core/ and chat/ must not import app code.' },
+          {
+            group: ['**/components/*', '**/routes/*', '**/platform/*', '**/services/*'],
+            message: 'core/ and chat/ must not import app code.',
+          },
         ],
       },
     ],

@@ -32,9 +32,7 @@ export function AlertHost() {
         >
           <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
           {current.message ? (
-            <Text style={[styles.message, { color: colors.textSecondary }]}>
-              {current.message}
-            </Text>
+            <Text style={[styles.message, { color: colors.textSecondary }]}>{current.message}</Text>
           ) : null}
           <View
             style={[
@@ -80,8 +78,20 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   box: { width: '100%', maxWidth: 320, borderRadius: 14, overflow: 'hidden' },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginTop: 20, marginHorizontal: 16 },
-  message: { fontSize: 14, textAlign: 'center', marginTop: 8, marginHorizontal: 16, lineHeight: 20 },
+  title: {
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: 20,
+    marginHorizontal: 16,
+  },
+  message: {
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 8,
+    marginHorizontal: 16,
+    lineHeight: 20,
+  },
   buttons: { flexDirection: 'row', marginTop: 20, borderTopWidth: StyleSheet.hairlineWidth },
   stacked: { flexDirection: 'column' },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },

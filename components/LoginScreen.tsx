@@ -97,7 +97,9 @@ export function LoginScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={[styles.title, { color: colors.text }]}>Zephlane Remote</Text>
         <Text style={[styles.subtitle, { color: colors.textSecondary }]}>登录以连接您的 Agent</Text>
-        <View style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.shadow }]}>
+        <View
+          style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.shadow }]}
+        >
           <Pressable
             onPress={() => setShowServer((v) => !v)}
             accessibilityRole="button"

@@ -6,7 +6,8 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-const HINT = 'Chromium not found: install it (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH.';
+const HINT =
+  'Chromium not found: install it (Debian: `apt-get install -y chromium`) or set CHROMIUM_PATH.';
 
 function isExecutable(path: string): boolean {
   try {
@@ -30,7 +31,8 @@ function onPath(): string | null {
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH is not executable: ${configured}`);
+    if (!isExecutable(configured))
+      throw new Error(`CHROMIUM_PATH is not executable: ${configured}`);
     return configured;
   }
   const found = onPath();

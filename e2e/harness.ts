@@ -43,9 +43,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The computed background colour of the first element matching the test id, as #rrggbb. */
 export async function backgroundOf(page: Page, testId: string): Promise<string> {
-  const rgb = await page
-    .getByTestId(testId)
-    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  const rgb = await page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
   return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, '0')).join('')}`;
 }

@@ -66,8 +66,7 @@ export const secureStore = {
   async getItem(name) {
     const d = await db();
     const sealed = (await request(d.transaction(ITEMS).objectStore(ITEMS).get(name))) as
-      | SealedItem
-      | undefined;
+      SealedItem | undefined;
     if (!sealed) return null;
     const key = await masterKey();
     const plain = await crypto.subtle.decrypt(

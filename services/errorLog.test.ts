@@ -103,7 +103,10 @@ describe('initialisation', () => {
   });
 
   it('takes over a stored array and ignores anything else', async () => {
-    mem.keyValueStore.items.set(LOGS_KEY, JSON.stringify([{ time: 't', level: 'info', message: 'old' }]));
+    mem.keyValueStore.items.set(
+      LOGS_KEY,
+      JSON.stringify([{ time: 't', level: 'info', message: 'old' }]),
+    );
     await initializeErrorReporting();
     expect(getLogEntries().map((e) => e.message)).toEqual(['old', '启动：新会话']);
 
@@ -123,12 +126,18 @@ describe('initialisation', () => {
       await initializeErrorReporting();
       console.warn('token=abc', 42);
       expect(seen).toEqual([['token=abc', 42]]);
-      expect(getLogEntries().filter((e) => e.level === 'warn').map((e) => e.message)).toEqual([
-        'token=[REDACTED] 42',
-      ]);
+      expect(
+        getLogEntries()
+          .filter((e) => e.level === 'warn')
+          .map((e) => e.message),
+      ).toEqual(['token=[REDACTED] 42']);
       mem.throwUncaught(new Error('kaput'), true);
       mem.throwUncaught('soft', false);
-      expect(getLogEntries().slice(-2).map((e) => e.level)).toEqual(['fatal', 'error']);
+      expect(
+        getLogEntries()
+          .slice(-2)
+          .map((e) => e.level),
+      ).toEqual(['fatal', 'error']);
     } finally {
       resetErrorLogForTests();
       console.warn = original;

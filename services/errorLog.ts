@@ -64,7 +64,11 @@ export function recordError(
 }
 
 type ConsoleMethod = 'log' | 'warn' | 'error';
-const CONSOLE_LEVELS: Record<ConsoleMethod, LogLevel> = { log: 'info', warn: 'warn', error: 'error' };
+const CONSOLE_LEVELS: Record<ConsoleMethod, LogLevel> = {
+  log: 'info',
+  warn: 'warn',
+  error: 'error',
+};
 
 function captureConsole(): () => void {
   const originals = {} as Record<ConsoleMethod, (...args: unknown[]) => void>;
@@ -78,7 +82,8 @@ function captureConsole(): () => void {
     };
   }
   return () => {
-    for (const method of Object.keys(originals) as ConsoleMethod[]) console[method] = originals[method];
+    for (const method of Object.keys(originals) as ConsoleMethod[])
+      console[method] = originals[method];
   };
 }
 

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 import { platform } from '../platform';
@@ -46,7 +54,9 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const current = useRef(theme);
-  current.current = theme;
+  useEffect(() => {
+    current.current = theme;
+  }, [theme]);
 
   const setTheme = useCallback((next: Theme) => {
     current.current = next;

@@ -1,8 +1,8 @@
 // Everything the root screen starts when it first opens: the error log, topic activity, the
 // lifecycle listeners, the boot sequence (once per process), the chime, the activity tracker,
 // the stored-token probe and the logout watch.
-import { useRootNavigationState, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { router, useRootNavigationState } from 'expo-router';
+import { useEffect, useState } from 'react';
 
 import { remoteStore } from '../core';
 import { startTaskDoneChime } from './chime';
@@ -15,31 +15,33 @@ import { useTopicActivityTracker } from './useTopicActivityTracker';
 
 let bootStarted = false;
 
+// Boot may decide where to go before the navigator is mounted; the route waits here until the
+// stack is drawn.
+let isNavigatorReady = false;
+let pendingRoute: BootRoute | null = null;
+
+function navigate(route: BootRoute): void {
+  if (isNavigatorReady) router.replace(route);
+  else pendingRoute = route;
+}
+
 export type AppStart = {
   /** Whether a token was found in storage; null until the probe answers. */
   hasStoredToken: boolean | null;
 };
 
 export function useAppStart(): AppStart {
-  const router = useRouter();
   const navigationKey = useRootNavigationState()?.key;
   const [hasStoredToken, setHasStoredToken] = useState<boolean | null>(null);
-  // Boot may decide where to go before the navigator is mounted; the route waits here.
-  const pendingRoute = useRef<BootRoute | null>(null);
-  const isReady = useRef(false);
-  isReady.current = Boolean(navigationKey) && hasStoredToken !== null;
-
-  const navigate = useRef((route: BootRoute) => {
-    if (isReady.current) router.replace(route);
-    else pendingRoute.current = route;
-  }).current;
+  const isReady = Boolean(navigationKey) && hasStoredToken !== null;
 
   useEffect(() => {
-    if (!isReady.current || !pendingRoute.current) return;
-    const route = pendingRoute.current;
-    pendingRoute.current = null;
+    isNavigatorReady = isReady;
+    if (!isReady || !pendingRoute) return;
+    const route = pendingRoute;
+    pendingRoute = null;
     router.replace(route);
-  }, [navigationKey, hasStoredToken, router]);
+  }, [isReady]);
 
   useEffect(() => {
     initializeErrorReporting().catch(() => {});
@@ -68,7 +70,7 @@ export function useAppStart(): AppStart {
       stopChime();
       stopLogoutWatch();
     };
-  }, [navigate]);
+  }, []);
 
   useTopicActivityTracker();
   return { hasStoredToken };

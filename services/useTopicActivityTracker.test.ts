@@ -10,7 +10,8 @@ import {
 } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
 
-// Only the store's ACP cache matters here; the real store brings connections with it.
+// Only the store's ACP cache matters here; the real store brings connections with it. Virtual,
+// so the mock stands whether or not the store module is on disk when this runs.
 jest.mock(
   '../core/store/remoteStore',
   () => {

@@ -58,7 +58,9 @@ describe('HKDF-SHA256 (RFC 5869)', () => {
       okm: '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
     },
   ])('$name', ({ ikm, salt, info, okm }) => {
-    expect(toHex(hkdfSha256(hex(ikm), salt === undefined ? undefined : hex(salt), hex(info), 42))).toBe(okm);
+    expect(
+      toHex(hkdfSha256(hex(ikm), salt === undefined ? undefined : hex(salt), hex(info), 42)),
+    ).toBe(okm);
   });
 });
 
@@ -113,7 +115,13 @@ describe('key schedule', () => {
     const ikm = Buffer.concat([dh1, dh2]);
     const expectKey = (label: string) =>
       Buffer.from(
-        hkdfSync('sha256', ikm, Buffer.alloc(0), Buffer.concat([Buffer.from(label), expectedTranscript]), 32),
+        hkdfSync(
+          'sha256',
+          ikm,
+          Buffer.alloc(0),
+          Buffer.concat([Buffer.from(label), expectedTranscript]),
+          32,
+        ),
       ).toString('hex');
 
     const transcript = transcriptHash(input);
@@ -152,20 +160,15 @@ describe('fingerprint', () => {
 });
 
 describe('byte helpers', () => {
-  it.each([
-    [''],
-    ['f'],
-    ['fo'],
-    ['foo'],
-    ['foob'],
-    ['fooba'],
-    ['foobar'],
-  ])('Base64 of %j matches the RFC 4648 vectors and decodes back', (text) => {
-    const bytes = new TextEncoder().encode(text);
-    const encoded = b64(bytes);
-    expect(encoded).toBe(Buffer.from(text).toString('base64'));
-    expect(unb64(encoded)).toEqual(bytes);
-  });
+  it.each([[''], ['f'], ['fo'], ['foo'], ['foob'], ['fooba'], ['foobar']])(
+    'Base64 of %j matches the RFC 4648 vectors and decodes back',
+    (text) => {
+      const bytes = new TextEncoder().encode(text);
+      const encoded = b64(bytes);
+      expect(encoded).toBe(Buffer.from(text).toString('base64'));
+      expect(unb64(encoded)).toEqual(bytes);
+    },
+  );
 
   it('Base64 covers every byte value', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -206,7 +209,8 @@ describe('byte helpers', () => {
   );
 
   it('concat joins in argument order', () => {
-    expect(concat(Uint8Array.of(1), Uint8Array.of(), Uint8Array.of(2, 3))).toEqual(Uint8Array.of(1, 2, 3));
+    expect(concat(Uint8Array.of(1), Uint8Array.of(), Uint8Array.of(2, 3))).toEqual(
+      Uint8Array.of(1, 2, 3),
+    );
   });
-
 });

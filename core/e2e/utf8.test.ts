@@ -5,9 +5,17 @@ describe('lenient UTF-8 fallback', () => {
     { name: 'ASCII', bytes: [0x68, 0x69], text: 'hi' },
     { name: 'two-byte é', bytes: [0xc3, 0xa9], text: 'é' },
     { name: 'three-byte 中', bytes: [0xe4, 0xb8, 0xad], text: '中' },
-    { name: 'four-byte 😀 as a surrogate pair', bytes: [0xf0, 0x9f, 0x98, 0x80], text: '\ud83d\ude00' },
+    {
+      name: 'four-byte 😀 as a surrogate pair',
+      bytes: [0xf0, 0x9f, 0x98, 0x80],
+      text: '\ud83d\ude00',
+    },
     { name: 'lone continuation byte', bytes: [0x61, 0x80, 0x62], text: 'a\ufffdb' },
-    { name: 'cut-off sequence reads zeros', bytes: [0xe4, 0xb8], text: String.fromCharCode(0x4e00) },
+    {
+      name: 'cut-off sequence reads zeros',
+      bytes: [0xe4, 0xb8],
+      text: String.fromCharCode(0x4e00),
+    },
     { name: 'byte order mark kept', bytes: [0xef, 0xbb, 0xbf, 0x41], text: '\ufeffA' },
     { name: 'empty', bytes: [], text: '' },
   ])('$name', ({ bytes, text }) => {

@@ -105,7 +105,7 @@ describe('reconcileFirstPage', () => {
   });
 
   it('counts ts that is not a number as 0', () => {
-    const page = [ev('delta', 't1', 1, 'a'), { ...ev('message_end', 't1'), ts: 'late' } as AcpEvent];
+    const page = [ev('delta', 't1', 1, 'a'), { ...ev('message_end', 't1'), ts: 'late' } as unknown as AcpEvent];
     const local = [ev('delta', 't2', 1, 'kept')];
     expect(reconcileFirstPage(local, page)).toEqual([...page, local[0]]);
   });

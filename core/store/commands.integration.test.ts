@@ -206,12 +206,18 @@ describe('files', () => {
   });
 
   it.each([
-    ['a small file', 'README.md', () => readFileSync(path.join(workRoot, 'acp-main', 'README.md'), 'utf8')],
+    [
+      'a small file',
+      'README.md',
+      () => readFileSync(path.join(workRoot, 'acp-main', 'README.md'), 'utf8'),
+    ],
     [
       'a file whose answer is gzipped (above 8 KiB)',
       'big.txt',
       () => {
-        const text = Array.from({ length: 900 }, (_, i) => `第 ${i} 行 line ${i * 7919}\n`).join('');
+        const text = Array.from({ length: 900 }, (_, i) => `第 ${i} 行 line ${i * 7919}\n`).join(
+          '',
+        );
         writeFileSync(path.join(workRoot, 'acp-main', 'big.txt'), text);
         return text;
       },

@@ -117,6 +117,7 @@ describe('the reference agent behind the reference relay', () => {
     });
     const page = await client.waitOpened((m) => m.payload.request_id === id);
     expect((page.payload.events as unknown[]).length).toBeGreaterThan(300);
+    expect(client.compressedFrames).toBe(1);
   });
 
   it('leaves and rejoins the relay, keeping the client sessions', async () => {

@@ -6,11 +6,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { Conversation } from './conversation';
+import { runNextQueued, submitInput } from './conversationTurns';
 import { handleRequest } from './requestHandlers';
-import { buildTurnScript, type PermissionGate } from './script';
 import { DEFAULT_PROJECT, DEMO_SEED, TEST_SEED, seededTurns, type SeedTopic } from './seeds';
 import { TerminalSim } from './terminal';
-import { TurnRunner } from './turnRunner';
+import type { TurnRunner } from './turnRunner';
 import {
   parseClientRequest,
   requestIdOf,
@@ -26,7 +26,6 @@ export const SESSION_START_DELAY_MS = 150;
 /** Busy terminal topics print a log line this often. */
 export const TERMINAL_TICK_MS = 3000;
 export const DEFAULT_EVENTS_PER_SECOND = 40;
-export const BROWSE_TOPIC_ID = '__browse__';
 
 export type QueueItem = { id: string; text: string; queued_at: number };
 
@@ -68,6 +67,10 @@ export class AgentService {
   private readonly tickers = new Map<string, ReturnType<typeof setInterval>>();
   private isClosed = false;
 
+  get hasClosed(): boolean {
+    return this.isClosed;
+  }
+
   constructor(options: ServiceOptions, send: (clientId: string, message: AgentMessage) => void) {
     this.workRoot = path.join(options.dataDir, 'work');
     this.seed = options.seed ?? 'test';
@@ -85,12 +88,11 @@ export class AgentService {
     const now = this.now();
     for (const [i, s] of (seed ?? []).entries()) {
       const topic = await this.addTopic(s, i);
-      const runtime = this.acp.get(topic.id);
-      for (const t of runtime ? seededTurns(topic.id, s.turns, now) : []) {
-        const turn = runtime!.conversation.startTurn(t.id, t.startedAt);
-        turn.events.push(...t.events);
-        runtime!.conversation.finish(t.id);
-        runtime!.conversation.nextTs(t.events[t.events.length - 1]?.ts ?? t.startedAt);
+      const conv = this.acp.get(topic.id)?.conversation;
+      for (const t of conv ? seededTurns(topic.id, s.turns, now) : []) {
+        conv!.startTurn(t.id, t.startedAt).events.push(...t.events);
+        conv!.finish(t.id);
+        conv!.nextTs(t.events[t.events.length - 1]?.ts ?? t.startedAt);
       }
       if (topic.session_state === 'starting')
         this.later(SESSION_START_DELAY_MS, () => this.sessionUp(topic.id));
@@ -287,7 +289,7 @@ export class AgentService {
       return;
     }
     this.setSessionState(topicId, 'idle');
-    this.runNextQueued(topicId);
+    runNextQueued(this, topicId);
   }
 
   stopSession(topicId: string): void {
@@ -308,80 +310,7 @@ export class AgentService {
 
   /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
   submitInput(topicId: string, text: string): 'sent' | 'queued' {
-    const topic = this.requireTopic(topicId);
-    const runtime = this.requireAcp(topicId);
-    const isBusy =
-      runtime.runner !== null || topic.session_state === 'starting' || runtime.queue.length > 0;
-    if (!isBusy && topic.session_state !== 'stopped' && topic.session_state !== 'error') {
-      this.startTurn(topicId, text);
-      return 'sent';
-    }
-    runtime.queue.push({ id: `q-${randomUUID().slice(0, 8)}`, text, queued_at: this.now() });
-    this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [...runtime.queue] });
-    if (topic.session_state === 'stopped' || topic.session_state === 'error')
-      this.startSession(topicId);
-    return 'queued';
-  }
-
-  private runNextQueued(topicId: string): void {
-    const runtime = this.acp.get(topicId);
-    const topic = this.topics.get(topicId);
-    if (!runtime || !topic || runtime.runner || topic.session_state !== 'idle') return;
-    const next = runtime.queue.shift();
-    if (!next) return;
-    this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [...runtime.queue] });
-    this.startTurn(topicId, next.text);
-  }
-
-  private startTurn(topicId: string, text: string): void {
-    const runtime = this.requireAcp(topicId);
-    const conv = runtime.conversation;
-    const turnNumber = conv.turnCount + 1;
-    const turnId = `${topicId}-t${turnNumber}`;
-    conv.startTurn(turnId, this.now());
-    this.setSessionState(topicId, 'running');
-    const emit = (eventType: string, data: string, itemId?: string) => {
-      const event = {
-        event_type: eventType,
-        data,
-        ts: conv.nextTs(this.now()),
-        turn_id: turnId,
-        ...(itemId ? { item_id: itemId, source: 'remote-phone' } : {}),
-      };
-      conv.append(turnId, event);
-      this.broadcast('acp_event', { topic_id: topicId, ...event });
-    };
-    emit('user_msg', text, `${turnId}-user`);
-    const listing = Object.keys(DEFAULT_PROJECT).join('\n');
-    const runner: TurnRunner = new TurnRunner(buildTurnScript(text, turnId, turnNumber, listing), {
-      eventsPerSecond: this.eventsPerSecond,
-      emit: (type, data) => emit(type, data),
-      askPermission: (gate: PermissionGate, reqId: string) =>
-        this.broadcast('acp_permission_request', {
-          topic_id: topicId,
-          req_id: reqId,
-          tool_call_id: gate.toolCallId,
-          tool: gate.tool,
-          title: gate.title,
-          input: gate.rawInput,
-          options: [
-            { id: 'allow', name: '允许' },
-            { id: 'deny', name: '拒绝' },
-          ],
-        }),
-      onFinish: () => {
-        if (runtime.runner !== runner) return;
-        runtime.runner = null;
-        conv.finish(turnId);
-        const topic = this.topics.get(topicId);
-        if (!topic || topic.session_state !== 'running') return;
-        this.setSessionState(topicId, 'idle');
-        // A queued input starts on a fresh turn of the event loop, after the prompt_done.
-        this.later(0, () => this.runNextQueued(topicId));
-      },
-    });
-    runtime.runner = runner;
-    if (!this.isClosed) runner.start();
+    return submitInput(this, topicId, text);
   }
 
   // ---- timers -----------------------------------------------------------------------------

@@ -1,6 +1,9 @@
 // Records the reference agent exchanges with clients inside sealed frames, and the small
 // readers that turn an untrusted payload into typed values (or a RequestError).
 
+/** The topic id of folder-picker requests, confined to the agent's work root. */
+export const BROWSE_TOPIC_ID = '__browse__';
+
 export type SessionState = 'starting' | 'running' | 'idle' | 'stopped' | 'error';
 
 export type AgentTopic = {

@@ -84,7 +84,13 @@ export class TestAgent {
     const ikm = Buffer.concat([dh1, dh2]);
     const key = (label: string): Buffer =>
       Buffer.from(
-        hkdfSync('sha256', ikm, Buffer.alloc(0), Buffer.concat([Buffer.from(label), transcript]), 32),
+        hkdfSync(
+          'sha256',
+          ikm,
+          Buffer.alloc(0),
+          Buffer.concat([Buffer.from(label), transcript]),
+          32,
+        ),
       );
     this.kC2A = key('zephlane-e2e-c2a-v2');
     this.kA2C = key('zephlane-e2e-a2c-v2');
@@ -118,11 +124,27 @@ export class TestAgent {
     return frame;
   }
 
+  /** Seals raw plaintext bytes (for plaintexts no well-behaved agent would send). */
+  sealBytes(plaintext: Uint8Array, counter: bigint): AgentFrame {
+    const nonce = Buffer.concat([Buffer.alloc(8), randomBytes(16)]);
+    nonce.writeBigUInt64BE(counter, 0);
+    const sealed = xchacha20poly1305(this.kA2C, nonce).encrypt(plaintext);
+    return {
+      type: 'enc',
+      client_id: this.clientId,
+      n: nonce.toString('base64'),
+      c: Buffer.from(sealed).toString('base64'),
+    };
+  }
+
   /** Opens a client frame: its counter and the message. Throws when it does not verify. */
   open(frame: { n: string; c: string }): { counter: bigint; message: unknown } {
     const nonce = Buffer.from(frame.n, 'base64');
     const plain = xchacha20poly1305(this.kC2A, nonce).decrypt(Buffer.from(frame.c, 'base64'));
-    return { counter: nonce.readBigUInt64BE(0), message: JSON.parse(Buffer.from(plain).toString()) };
+    return {
+      counter: nonce.readBigUInt64BE(0),
+      message: JSON.parse(Buffer.from(plain).toString()),
+    };
   }
 }
 

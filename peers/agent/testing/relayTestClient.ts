@@ -10,6 +10,8 @@ export class RelayTestClient {
   readonly e2e = new TestE2EClient();
   readonly plain: Frame[] = [];
   readonly opened: Opened[] = [];
+  /** How many sealed frames arrived gzipped (`z` = 1). */
+  compressedFrames = 0;
   private ws: WebSocket | null = null;
   private counter = 0;
   private waiters: (() => void)[] = [];
@@ -23,8 +25,10 @@ export class RelayTestClient {
     this.ws = ws;
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
-      if (frame.type === 'enc') this.opened.push(this.e2e.open(frame));
-      else this.plain.push(frame);
+      if (frame.type === 'enc') {
+        if (frame.z === 1) this.compressedFrames += 1;
+        this.opened.push(this.e2e.open(frame));
+      } else this.plain.push(frame);
       this.notify();
     });
     ws.on('close', () => this.notify());

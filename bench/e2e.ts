@@ -85,8 +85,9 @@ function benchFrames(): void {
   const pins = { get: () => Uint8Array.from(agent.staticPub), set: () => {} };
   const session = new E2ESession('a', pins, 'c_bench');
   session.handleReply(agent.answer(session.startHandshake()));
-  const key = randomBytes(32);
-  const xnonce = randomBytes(24);
+  // Plain Uint8Arrays for noble (as on phones); Buffers for Node's own cipher.
+  const key = Uint8Array.from(randomBytes(32));
+  const xnonce = Uint8Array.from(randomBytes(24));
   const inonce = randomBytes(12);
 
   for (const size of SIZES) {
@@ -94,7 +95,7 @@ function benchFrames(): void {
     console.log(` ${size} B plaintext, ${ops} ops`);
     const message = { type: 'acp_event', payload: { text: 'x'.repeat(size - 40) } };
     const plainSize = Buffer.byteLength(JSON.stringify(message));
-    const plaintext = randomBytes(size);
+    const plaintext = Uint8Array.from(randomBytes(size));
 
     const sealMs = timeIt(ops, () => session.encryptForSend(message));
     console.log(row('E2ESession.encryptForSend', sealMs / ops, plainSize));
@@ -139,9 +140,20 @@ function benchFrames(): void {
   }
 }
 
+// V8 specialises noble's ChaCha loops on the first inputs it sees hot; when those are the small
+// frames of the handshake and the 256 B runs, the same code stays ~10x slower for large frames in
+// this process. Warming it on large buffers first gives the figures a steady Node would show.
+function warmUpAead(): void {
+  const k = new Uint8Array(32);
+  const n = new Uint8Array(24);
+  const p = new Uint8Array(65536);
+  for (let i = 0; i < 100; i++) xchachaOpen(k, n, xchachaSeal(k, n, p));
+}
+
 console.log(`E2E benchmark — Node ${process.version}, ${new Date().toISOString()}`);
 console.log(
   'node:crypto has no XChaCha20-Poly1305; its rows use IETF ChaCha20-Poly1305 instead.\n',
 );
+warmUpAead();
 benchHandshake();
 benchFrames();

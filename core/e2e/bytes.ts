@@ -6,27 +6,49 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // '='
+
 /** Base64 of the bytes, standard alphabet, with padding. */
 export function b64(bytes: Uint8Array): string {
-  let out = '';
+  // Built as ASCII bytes and turned into text once: string concatenation per group is several
+  // times slower on the large frames (photos) this runs on.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      ALPHABET[(n >> 18) & 63]! +
-      ALPHABET[(n >> 12) & 63]! +
-      ALPHABET[(n >> 6) & 63]! +
-      ALPHABET[n & 63]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + '=';
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
   }
-  return out;
+  return asciiToString(out);
+}
+
+type AsciiDecoder = { decode(input: Uint8Array): string };
+let asciiDecoder: AsciiDecoder | null | undefined;
+
+function asciiToString(codes: Uint8Array): string {
+  if (asciiDecoder === undefined) {
+    const Ctor = (globalThis as { TextDecoder?: new (label: string) => AsciiDecoder }).TextDecoder;
+    asciiDecoder = typeof Ctor === 'function' ? new Ctor('utf-8') : null;
+  }
+  if (asciiDecoder) return asciiDecoder.decode(codes);
+  let text = '';
+  // fromCharCode takes its arguments on the stack: feed it bounded chunks.
+  for (let at = 0; at < codes.length; at += 8192) {
+    text += String.fromCharCode.apply(null, codes.subarray(at, at + 8192) as unknown as number[]);
+  }
+  return text;
 }
 
 /**
@@ -36,25 +58,59 @@ export function b64(bytes: Uint8Array): string {
  */
 export function unb64(input: unknown): Uint8Array {
   if (typeof input !== 'string') throw new Error('invalid Base64: not a string');
-  let text = input.replace(/[\t\n\f\r ]+/g, '');
+  let text = /[\t\n\f\r ]/.test(input) ? input.replace(/[\t\n\f\r ]+/g, '') : input;
   if (text.length % 4 === 0) text = text.replace(/={1,2}$/, '');
   if (text.length % 4 === 1) throw new Error('invalid Base64: bad length');
   const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let pos = 0;
+  // Bad characters map to -1 (all bits set): OR-ing every value finds them with one check at the
+  // end instead of a branch per character. Anything above 127 is caught through `high`.
+  const t = DECODE;
+  let bad = 0;
+  let high = 0;
+  let o = 0;
+  let i = 0;
+  const full = text.length - (text.length % 4);
+  for (; i < full; i += 4) {
+    const ca = text.charCodeAt(i);
+    const cb = text.charCodeAt(i + 1);
+    const cc = text.charCodeAt(i + 2);
+    const cd = text.charCodeAt(i + 3);
+    high |= ca | cb | cc | cd;
+    const a = t[ca & 127]!;
+    const b = t[cb & 127]!;
+    const c = t[cc & 127]!;
+    const d = t[cd & 127]!;
+    bad |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  const rest = text.length - i; // 0, 2 or 3 characters of a last, padded group
+  if (rest >= 2) {
+    const ca = text.charCodeAt(i);
+    const cb = text.charCodeAt(i + 1);
+    const cc = rest === 3 ? text.charCodeAt(i + 2) : 65; // 'A' stands for the missing one
+    high |= ca | cb | cc;
+    const a = t[ca & 127]!;
+    const b = t[cb & 127]!;
+    const c = t[cc & 127]!;
+    bad |= a | b | c;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (rest === 3) out[o++] = (n >> 8) & 0xff;
+  }
+  if (high > 127) bad = -1;
+  if (bad < 0) throw new Error(`invalid Base64: bad character at ${firstBadChar(text)}`);
+  return out;
+}
+
+function firstBadChar(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    const value = code < 128 ? DECODE[code]! : -1;
-    if (value < 0) throw new Error(`invalid Base64: bad character at ${i}`);
-    acc = ((acc << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[pos++] = (acc >> bits) & 0xff;
-    }
+    if (code > 127 || DECODE[code]! < 0) return i;
   }
-  return out;
+  return -1;
 }
 
 /** Joins byte strings in argument order. */

@@ -73,11 +73,13 @@ function waitForEvent(events: Events, name: string, nth = 1): Promise<void> {
   });
 }
 
-async function openReady(opts: { pinned?: string | null } = {}) {
+/** Connects; with the standard relay and the pinned key, also waits for the E2E session. */
+async function openReady(opts: { pinned?: string | null; isReplied?: boolean } = {}) {
   const made = makeClient(opts);
   made.client.connect();
   await waitForEvent(made.events, 'connect');
-  if (opts.pinned === undefined) await until(() => made.client.e2eState === 'ready');
+  const isReplied = opts.isReplied ?? true;
+  if (opts.pinned === undefined && isReplied) await until(() => made.client.e2eState === 'ready');
   return made;
 }
 
@@ -195,9 +197,10 @@ describe('incoming frames', () => {
     client.on('topics_sync', h1);
     client.on('topics_sync', h2);
     relay.last.send(sealedFrame('c_test', { type: 'topics_sync', payload: { n: 1 } }));
+    await until(() => seen.length === 2);
     client.off('topics_sync', h1);
     relay.last.send(sealedFrame('c_test', { type: 'topics_sync', payload: { n: 2 } }));
-    await new Promise<void>((resolve) => client.on('topics_sync', (m) => m.payload.n === 2 && resolve()));
+    await until(() => seen.length === 3);
     expect(seen).toEqual(['h1:1', 'h2:1', 'h2:2']);
   });
 
@@ -345,12 +348,20 @@ describe('losing the channel', () => {
   it('pings every 20 s and counts 45 s of silence as a lost channel', async () => {
     jest.useFakeTimers(REAL_IO);
     const { client, events } = await openReady();
+    // A marker behind each pong shows that the client has read the pong too.
+    const marks: number[] = [];
+    client.on('mark', () => marks.push(Date.now()));
+    relay.reaction = (frame, socket) => {
+      if (frame.type !== 'ping') return;
+      socket.send({ type: 'pong' });
+      socket.send(sealedFrame('c_test', { type: 'mark' }));
+    };
     jest.advanceTimersByTime(PING_INTERVAL_MS);
-    await relay.waitForFrame('ping');
+    await until(() => marks.length === 1);
     relay.reaction = () => {}; // the relay goes silent
     jest.advanceTimersByTime(PING_INTERVAL_MS);
     await relay.waitForFrame('ping', 2);
-    // The last frame (the first pong) came at 20 s: the channel counts as lost at 65 s.
+    // The last frames came at 20 s: the channel counts as lost at 65 s.
     jest.advanceTimersByTime(LIVENESS_TIMEOUT_MS - PING_INTERVAL_MS - 1);
     expect(client.connected).toBe(true);
     jest.advanceTimersByTime(1);
@@ -363,7 +374,7 @@ describe('losing the channel', () => {
     relay.reaction = (frame, socket) => {
       if (frame.type === 'relay_auth') socket.send({ type: 'relay_ready' });
     };
-    const { client, events, session } = await openReady();
+    const { client, events, session } = await openReady({ isReplied: false });
     await relay.waitForFrame('e2e_hello');
     jest.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
     expect(events.e2eFailures).toEqual([{ reason: expect.stringContaining('超时'), terminal: false }]);
@@ -380,7 +391,7 @@ describe('losing the channel', () => {
       if (frame.type === 'relay_auth') socket.send({ type: 'relay_ready' });
       if (frame.type === 'e2e_hello') socket.send({ type: 'error', payload: { code: 'agent_offline' } });
     };
-    const { client, events } = await openReady();
+    const { client, events } = await openReady({ isReplied: false });
     await new Promise<void>((resolve) => client.on('error', () => resolve()));
     jest.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS * 3);
     expect(events.e2eFailures).toEqual([]);

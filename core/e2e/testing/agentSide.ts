@@ -1,6 +1,8 @@
 // A minimal agent end of the handshake for tests, written apart from the client's code: X25519,
 // SHA-256 and HKDF come from Node's own crypto, gzip from zlib, and only XChaCha20-Poly1305 (which
-// Node lacks) from noble. The labels and the transcript order are typed out again here, so a
+// Node lacks) from noble. Noble only ever gets plain Uint8Arrays: handing it Buffers as well makes
+// its hot loops polymorphic and several times slower, which would skew the benchmark that uses
+// this agent. The labels and the transcript order are typed out again here, so a
 // mistake in the client's key schedule shows up as frames that do not open.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import {
@@ -14,6 +16,9 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+
+const u8 = (bytes: Uint8Array): Uint8Array => Uint8Array.from(bytes);
+const aead = (key: Uint8Array, nonce: Uint8Array) => xchacha20poly1305(u8(key), u8(nonce));
 
 type Pair = { priv: KeyObject; pub: Buffer };
 
@@ -112,7 +117,7 @@ export class TestAgent {
     nonce.writeBigUInt64BE(counter, 0);
     let plaintext: Uint8Array = Buffer.from(JSON.stringify(message), 'utf8');
     if (opts.gzip) plaintext = gzipSync(plaintext);
-    const sealed = xchacha20poly1305(this.kA2C, nonce).encrypt(plaintext);
+    const sealed = aead(this.kA2C, nonce).encrypt(u8(plaintext));
     const frame: AgentFrame = {
       type: 'enc',
       client_id: this.clientId,
@@ -128,7 +133,7 @@ export class TestAgent {
   sealBytes(plaintext: Uint8Array, counter: bigint): AgentFrame {
     const nonce = Buffer.concat([Buffer.alloc(8), randomBytes(16)]);
     nonce.writeBigUInt64BE(counter, 0);
-    const sealed = xchacha20poly1305(this.kA2C, nonce).encrypt(plaintext);
+    const sealed = aead(this.kA2C, nonce).encrypt(u8(plaintext));
     return {
       type: 'enc',
       client_id: this.clientId,
@@ -140,7 +145,7 @@ export class TestAgent {
   /** Opens a client frame: its counter and the message. Throws when it does not verify. */
   open(frame: { n: string; c: string }): { counter: bigint; message: unknown } {
     const nonce = Buffer.from(frame.n, 'base64');
-    const plain = xchacha20poly1305(this.kC2A, nonce).decrypt(Buffer.from(frame.c, 'base64'));
+    const plain = aead(this.kC2A, nonce).decrypt(u8(Buffer.from(frame.c, 'base64')));
     return {
       counter: nonce.readBigUInt64BE(0),
       message: JSON.parse(Buffer.from(plain).toString()),

@@ -4,6 +4,7 @@
 // ChaCha20-Poly1305 (12-byte nonce), which skips the HChaCha20 subkey step XChaCha adds.
 //
 //   npx tsx bench/e2e.ts
+import { fork } from 'node:child_process';
 import {
   createCipheriv,
   createDecipheriv,
@@ -79,8 +80,7 @@ function benchHandshake(): void {
   console.log(row('node:crypto ceiling (same operations)', nodeMs / HANDSHAKES));
 }
 
-function benchFrames(): void {
-  console.log('\nFrames (the session path includes JSON, UTF-8 and Base64; the AEAD rows do not)');
+function benchFrames(size: number): void {
   const agent = new TestAgent();
   const pins = { get: () => Uint8Array.from(agent.staticPub), set: () => {} };
   const session = new E2ESession('a', pins, 'c_bench');
@@ -90,21 +90,12 @@ function benchFrames(): void {
   const xnonce = Uint8Array.from(randomBytes(24));
   const inonce = randomBytes(12);
 
-  for (const size of SIZES) {
+  {
     const ops = Math.max(MIN_OPS, Math.floor(BYTES_PER_RUN / size));
     console.log(` ${size} B plaintext, ${ops} ops`);
     const message = { type: 'acp_event', payload: { text: 'x'.repeat(size - 40) } };
     const plainSize = Buffer.byteLength(JSON.stringify(message));
     const plaintext = Uint8Array.from(randomBytes(size));
-
-    const sealMs = timeIt(ops, () => session.encryptForSend(message));
-    console.log(row('E2ESession.encryptForSend', sealMs / ops, plainSize));
-
-    // Agent frames with rising counters, sealed before the timing starts.
-    const frames = Array.from({ length: ops + 50 }, () => agent.seal(message));
-    let next = 0;
-    const openMs = timeIt(ops, () => session.decrypt(frames[next++]!));
-    console.log(row('E2ESession.decrypt', openMs / ops, plainSize));
 
     const sealed = xchachaSeal(key, xnonce, plaintext);
     console.log(
@@ -121,6 +112,15 @@ function benchFrames(): void {
         size,
       ),
     );
+
+    const sealMs = timeIt(ops, () => session.encryptForSend(message));
+    console.log(row('E2ESession.encryptForSend', sealMs / ops, plainSize));
+
+    // Agent frames with rising counters, sealed before the timing starts.
+    const frames = Array.from({ length: ops + 50 }, () => agent.seal(message));
+    let next = 0;
+    const openMs = timeIt(ops, () => session.decrypt(frames[next++]!));
+    console.log(row('E2ESession.decrypt', openMs / ops, plainSize));
 
     const nodeSeal = (): { c: Buffer; tag: Buffer } => {
       const cipher = createCipheriv('chacha20-poly1305', key, inonce, { authTagLength: 16 });
@@ -140,9 +140,10 @@ function benchFrames(): void {
   }
 }
 
-// V8 specialises noble's ChaCha loops on the first inputs it sees hot; when those are the small
-// frames of the handshake and the 256 B runs, the same code stays ~10x slower for large frames in
-// this process. Warming it on large buffers first gives the figures a steady Node would show.
+// V8 specialises noble's ChaCha loops on the inputs it first sees hot, and within one process the
+// order of the runs could leave the same code up to ~10x slower for later sizes. Each section
+// therefore runs in a fresh child process (`fork` keeps the tsx loader), after a warm-up on large
+// buffers.
 function warmUpAead(): void {
   const k = new Uint8Array(32);
   const n = new Uint8Array(24);
@@ -150,10 +151,30 @@ function warmUpAead(): void {
   for (let i = 0; i < 100; i++) xchachaOpen(k, n, xchachaSeal(k, n, p));
 }
 
-console.log(`E2E benchmark — Node ${process.version}, ${new Date().toISOString()}`);
-console.log(
-  'node:crypto has no XChaCha20-Poly1305; its rows use IETF ChaCha20-Poly1305 instead.\n',
-);
-warmUpAead();
-benchHandshake();
-benchFrames();
+async function runSection(section: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = fork(__filename, [section], { stdio: 'inherit' });
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${section}: ${code}`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const section = process.argv[2];
+  if (section) {
+    warmUpAead();
+    if (section === 'handshake') benchHandshake();
+    else benchFrames(Number(section));
+    return;
+  }
+  console.log(`E2E benchmark — Node ${process.version}, ${new Date().toISOString()}`);
+  console.log(
+    'node:crypto has no XChaCha20-Poly1305; its rows use IETF ChaCha20-Poly1305 instead.\n',
+  );
+  await runSection('handshake');
+  console.log('\nFrames (the session path includes JSON, UTF-8 and Base64; the AEAD rows do not)');
+  for (const size of SIZES) await runSection(String(size));
+}
+
+void main();

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 import { setHost, type WebSocketConstructor } from '../core/host';
-import { setApiBase } from '../core/index';
+import { setApiBase } from '../core/store/urls';
 import { remoteStore } from '../core/store/remoteStore';
 import type { RemoteState } from '../core/store/state';
 import { hashPassword, startPeers } from '../peers';
@@ -89,7 +89,9 @@ function report(label: string, sample: Sample): void {
   console.log(`\n${label}`);
   console.log(`  events absorbed           ${sample.events}`);
   console.log(`  rate                      ${Math.round(sample.events / seconds)} events/s`);
-  console.log(`  flushes                   ${flushes.length} (${(sample.events / flushes.length).toFixed(1)} events each)`);
+  console.log(
+    `  flushes                   ${flushes.length} (${(sample.events / flushes.length).toFixed(1)} events each)`,
+  );
   console.log(
     `  time per flush            mean ${(total / flushes.length).toFixed(3)} ms, p50 ${percentile(flushes, 50).toFixed(3)} ms, p95 ${percentile(flushes, 95).toFixed(3)} ms, max ${(flushes.at(-1) ?? 0).toFixed(3)} ms`,
   );
@@ -110,7 +112,9 @@ async function runActive(agent: ReferenceAgent): Promise<void> {
   await until(() => state().taskDoneTick >= ACTIVE_TURNS, 'the last prompt_done');
   restore();
   report(`active topic: ${ACTIVE_TURNS} turns into the shown topic`, sample);
-  console.log(`  cached events of the topic ${state().acpHistory[topicId]?.length ?? 0} (trimmed to 20 turns)`);
+  console.log(
+    `  cached events of the topic ${state().acpHistory[topicId]?.length ?? 0} (trimmed to 20 turns)`,
+  );
 }
 
 async function runBackground(agent: ReferenceAgent): Promise<void> {
@@ -139,7 +143,12 @@ async function main(): Promise<void> {
   const peers = await startPeers({
     users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
     agents: [
-      { id: AGENT.id, name: AGENT.name, owner: USER.username, credentialHash: hashPassword(AGENT.credential) },
+      {
+        id: AGENT.id,
+        name: AGENT.name,
+        owner: USER.username,
+        credentialHash: hashPassword(AGENT.credential),
+      },
     ],
   });
   const agent = await startAgent({
@@ -158,7 +167,10 @@ async function main(): Promise<void> {
     });
     setApiBase(peers.authBase);
     await state().login(USER.username, USER.password);
-    await until((s) => s.topics.length === TOPICS && s.agentConnections[AGENT.id]?.online === true, 'the topics');
+    await until(
+      (s) => s.topics.length === TOPICS && s.agentConnections[AGENT.id]?.online === true,
+      'the topics',
+    );
     console.log(`store flood: ${TOPICS} ACP topics on one reference agent, unlimited speed`);
     await runActive(agent);
     await runBackground(agent);

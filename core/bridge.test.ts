@@ -3,7 +3,7 @@ import { resetHost, setHost } from './host';
 import { makeFakeClient, type FakeRequestClient } from './store/fakeRequestClient';
 
 // The bridge re-exports the store hook for screens; these tests need only the calls.
-jest.mock('./store/remoteStore', () => ({ useRemoteStore: () => null }), { virtual: true });
+jest.mock('./store/remoteStore', () => ({ useRemoteStore: () => null }));
 
 let recordError: jest.Mock;
 beforeEach(() => {

@@ -16,7 +16,10 @@ describe('decompressGzipBase64', () => {
 
   it.each([
     { name: 'not Base64', data: '@@not base64@@' },
-    { name: 'Base64 of text that is not gzip', data: Buffer.from('plain text, not gzip').toString('base64') },
+    {
+      name: 'Base64 of text that is not gzip',
+      data: Buffer.from('plain text, not gzip').toString('base64'),
+    },
     { name: 'a truncated gzip stream', data: gzipBase64('x'.repeat(5000)).slice(0, 40) },
     { name: 'an empty text', data: '' },
   ])('rejects $name', async ({ data }) => {
@@ -25,9 +28,12 @@ describe('decompressGzipBase64', () => {
 });
 
 describe('base64ToBytes', () => {
-  it.each(['', 'QQ==', 'QUI=', 'QUJD', 'QUJDRA', ' QUJD\nRA== '])('matches Node for %p', (input) => {
-    expect(Buffer.from(base64ToBytes(input))).toEqual(Buffer.from(input, 'base64'));
-  });
+  it.each(['', 'QQ==', 'QUI=', 'QUJD', 'QUJDRA', ' QUJD\nRA== '])(
+    'matches Node for %p',
+    (input) => {
+      expect(Buffer.from(base64ToBytes(input))).toEqual(Buffer.from(input, 'base64'));
+    },
+  );
 
   it('rejects a length that no Base64 text has', () => {
     expect(() => base64ToBytes('QUJDR')).toThrow('Base64');

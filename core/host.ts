@@ -14,6 +14,9 @@ export type WebSocketLike = {
 };
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+/** The address of the hosting web page, for a build that runs inside one. */
+export type PageLocation = { protocol: string; host: string; hostname: string; pathname: string };
+
 export type CoreHost = {
   /** Synchronous local store, or null where the platform has none (phones). */
   localStore: LocalStore | null;
@@ -24,6 +27,8 @@ export type CoreHost = {
   fetch: typeof fetch;
   WebSocket: WebSocketConstructor | null;
   now: () => number;
+  /** The hosting web page's address, or null where the client runs without one (phones, Node). */
+  pageLocation: PageLocation | null;
 };
 
 export function createMemoryKeyValueStore(): KeyValueStore & { items: Map<string, string> } {
@@ -64,10 +69,23 @@ export function createMemoryLocalStore(): LocalStore & { items: Map<string, stri
   };
 }
 
+function pageLocationOf(value: unknown): PageLocation | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const loc = value as Partial<Record<keyof PageLocation, unknown>>;
+  const isPage = [loc.protocol, loc.host, loc.hostname, loc.pathname].every(
+    (part) => typeof part === 'string',
+  );
+  return isPage ? (loc as PageLocation) : null;
+}
+
 function defaultHost(): CoreHost {
   const kv = createMemoryKeyValueStore();
   const secure = createMemoryKeyValueStore();
-  const g = globalThis as { WebSocket?: WebSocketConstructor; fetch?: typeof fetch };
+  const g = globalThis as {
+    WebSocket?: WebSocketConstructor;
+    fetch?: typeof fetch;
+    location?: unknown;
+  };
   return {
     localStore: null,
     keyValueStore: kv,
@@ -76,6 +94,10 @@ function defaultHost(): CoreHost {
     fetch: (...args) => (g.fetch as typeof fetch)(...args),
     WebSocket: g.WebSocket ?? null,
     now: () => Date.now(),
+    // A live object in browsers: read at each use, so a client-side navigation is seen.
+    get pageLocation() {
+      return pageLocationOf(g.location);
+    },
   };
 }
 
@@ -87,7 +109,11 @@ export function getHost(): CoreHost {
 
 /** Replaces parts of the host; the rest keeps its current value. */
 export function setHost(patch: Partial<CoreHost>): void {
-  host = { ...host, ...patch };
+  // Copies descriptors rather than values, so that a live getter (the page location) stays live.
+  host = Object.defineProperties(
+    {},
+    { ...Object.getOwnPropertyDescriptors(host), ...Object.getOwnPropertyDescriptors(patch) },
+  ) as CoreHost;
 }
 
 /** Back to the in-memory defaults (tests). */

@@ -101,10 +101,7 @@ describe('reply against the pin store', () => {
       expect(fingerprint(session.pendingPrevPub!)).not.toBe(fingerprint(session.pendingStaticPub!));
       expect(pins.pins.get(AGENT_ID)).toEqual(old);
       // Refused (never accepted) and retried: still a prompt, the pin is untouched.
-      expect(session.restartHandshake()).toBeTruthy();
-      expect(
-        session.handleReply(agent.answer({ client_id: 'c_test', eph_pub: b64(session.ephPub) })),
-      ).toBe('pin-mismatch');
+      expect(session.handleReply(agent.answer(session.restartHandshake()))).toBe('pin-mismatch');
       expect(pins.pins.get(AGENT_ID)).toEqual(old);
       session.acceptPin();
       expect(pins.pins.get(AGENT_ID)).toEqual(Uint8Array.from(agent.staticPub));

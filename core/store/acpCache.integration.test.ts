@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { hashPassword, startPeers } from '../../peers';
 import { startAgent, type ReferenceAgent } from '../../peers/agent';
 import { resetHost, setHost, type WebSocketConstructor } from '../host';
-import { setApiBase } from '../index';
+import { setApiBase } from './urls';
 import type { AcpEvent } from '../types';
 import { registries } from './registries';
 import { remoteStore } from './remoteStore';
@@ -35,7 +35,13 @@ const plain = (events: readonly object[]) => JSON.parse(JSON.stringify(events)) 
 /** What a live event carries of an event the agent stores. */
 const liveFields = (events: readonly AcpEvent[]) =>
   plain(
-    events.map(({ event_type, data, ts, turn_id, item_id }) => ({ event_type, data, ts, turn_id, item_id })),
+    events.map(({ event_type, data, ts, turn_id, item_id }) => ({
+      event_type,
+      data,
+      ts,
+      turn_id,
+      item_id,
+    })),
   );
 
 /**
@@ -107,7 +113,11 @@ describe('ACP history cache over the relay', () => {
     state().setActiveTopic('acp-main');
     await until((s) => s.acpHistoryPage['acp-main']?.loading === false);
     const seeded = agentTurns('acp-main');
-    expect(state().acpHistoryPage['acp-main']).toEqual({ nextOffset: 5, hasMore: false, loading: false });
+    expect(state().acpHistoryPage['acp-main']).toEqual({
+      nextOffset: 5,
+      hasMore: false,
+      loading: false,
+    });
     expect(state().acpHistory['acp-main']).toEqual(plain(seeded.flatMap((t) => t.events)));
 
     const doneBefore = state().taskDoneTick;

@@ -1,32 +1,3 @@
-// TEMP: until core/store/overall.ts lands
-jest.mock(
-  './overall',
-  () => ({
-    mergeTopics: (conns: Record<string, { agentId: string; agentName: string; topics: object[] }>) =>
-      Object.keys(conns)
-        .sort()
-        .flatMap((k) => conns[k]!.topics.map((t) => ({ ...t, agent_id: conns[k]!.agentId, agent_name: conns[k]!.agentName }))),
-    computeOverallStatus: (conns: Record<string, { status: string; online: boolean }>) => {
-      const list = Object.values(conns);
-      if (list.length === 0) return { status: 'disconnected', agentOnline: false };
-      const agentOnline = list.some((c) => c.online);
-      const status = list.some((c) => c.status === 'connected')
-        ? 'connected'
-        : list.some((c) => c.status === 'connecting' || c.status === 'registering')
-          ? 'connecting'
-          : 'disconnected';
-      return { status, agentOnline };
-    },
-    computeOverallE2EState: (conns: Record<string, { status: string; e2eState?: string }>) => {
-      const list = Object.values(conns).filter((c) => ['connected', 'agent_offline', 'registering'].includes(c.status));
-      if (list.length === 0) return 'off';
-      if (list.some((c) => c.e2eState === 'ready')) return 'encrypting';
-      if (list.some((c) => ['handshaking', 'pin-required', 'idle'].includes(c.e2eState ?? ''))) return 'pending';
-      return 'plain';
-    },
-  }),
-  { virtual: true },
-);
 import { resetHost, setHost } from '../host';
 import type { AcpEvent, AcpHistoryPage, Topic } from '../types';
 import { clearAllAgentTimers } from './agentTimers';
@@ -40,7 +11,11 @@ let warn: jest.SpyInstance;
 
 function resetRegistries() {
   clearAllAgentTimers();
-  for (const set of [registries.historyRequested, registries.backfillPending, registries.runningAtOpen]) {
+  for (const set of [
+    registries.historyRequested,
+    registries.backfillPending,
+    registries.runningAtOpen,
+  ]) {
     set.clear();
   }
   registries.pendingAcpEvents.clear();
@@ -87,7 +62,13 @@ function connectedAgent(topics: Topic[]): FakeAgentClient {
 }
 
 const live = (client: FakeAgentClient, topicId: string, eventType: string, turnId = 'u1') =>
-  client.emit('acp_event', { topic_id: topicId, event_type: eventType, data: 'x', ts: clock, turn_id: turnId });
+  client.emit('acp_event', {
+    topic_id: topicId,
+    event_type: eventType,
+    data: 'x',
+    ts: clock,
+    turn_id: turnId,
+  });
 
 describe('live batching', () => {
   it('applies a batch 16 ms after its first event, as one acpHistory identity', () => {
@@ -145,7 +126,14 @@ describe('live batching', () => {
 
   it('keeps only the five fields of a live event and drops events it cannot read', () => {
     const client = connectedAgent([]);
-    client.emit('acp_event', { topic_id: 'A', event_type: 'delta', data: 'x', ts: 'soon', turn_id: 5, extra: 1 });
+    client.emit('acp_event', {
+      topic_id: 'A',
+      event_type: 'delta',
+      data: 'x',
+      ts: 'soon',
+      turn_id: 5,
+      extra: 1,
+    });
     client.emit('acp_event', { topic_id: 'A' });
     client.emit('acp_event', { event_type: 'delta' });
     client.emit('acp_event', 'garbage');
@@ -188,7 +176,12 @@ describe('setActiveTopic', () => {
     expect(registries.runningAtOpen.has('A')).toBe(true);
     expect(registries.backfillPending.has('A')).toBe(true);
     // The backfill answer does not touch the page record.
-    client.emit('acp_history_response', { topic_id: 'A', events: [ev('user_msg', 'u1', 1, 'q')], offset: 0, limit: 1 });
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('user_msg', 'u1', 1, 'q')],
+      offset: 0,
+      limit: 1,
+    });
     expect(store.get().acpHistoryPage.A).toEqual(page(5));
     // A second open of the same cache entry asks nothing more.
     client.sent.length = 0;
@@ -211,28 +204,61 @@ describe('setActiveTopic', () => {
   it('a terminal topic asks for 500 lines of history', () => {
     const client = connectedAgent([makeTopic({ id: 'T', mode_type: 'cli' })]);
     store.get().setActiveTopic('T');
-    expect(client.sent).toEqual([{ type: 'terminal_history_request', payload: { topic_id: 'T', lines: 500 } }]);
+    expect(client.sent).toEqual([
+      { type: 'terminal_history_request', payload: { topic_id: 'T', lines: 500 } },
+    ]);
   });
 
   it.each([
-    { name: 'no client', status: 'agent_offline' as const, agentStatus: 'online', clientState: null, reconnects: 1 },
-    { name: 'a failed E2E session', status: 'error' as const, agentStatus: 'online', clientState: 'failed', reconnects: 1 },
-    { name: 'a connection still connecting', status: 'connecting' as const, agentStatus: 'online', clientState: null, reconnects: 0 },
-    { name: 'an agent the server sees offline', status: 'agent_offline' as const, agentStatus: 'offline', clientState: null, reconnects: 0 },
-  ])('with $name it sends nothing and reconnects only when it may', ({ status, agentStatus, clientState, reconnects }) => {
-    const client = connectedAgent([makeTopic({ id: 'A' })]);
-    store.set((s) => ({
-      agents: [{ id: 'a1', status: agentStatus }],
-      agentConnections: {
-        a1: { ...s.agentConnections.a1!, status, client: clientState ? s.agentConnections.a1!.client : null },
-      },
-    }));
-    client.e2eState = 'failed';
-    store.get().setActiveTopic('A');
-    expect(store.get().activeTopicId).toBe('A');
-    expect(client.sent).toEqual([]);
-    expect(store.callsOf('reconnectAgent')).toHaveLength(reconnects);
-  });
+    {
+      name: 'no client',
+      status: 'agent_offline' as const,
+      agentStatus: 'online',
+      clientState: null,
+      reconnects: 1,
+    },
+    {
+      name: 'a failed E2E session',
+      status: 'error' as const,
+      agentStatus: 'online',
+      clientState: 'failed',
+      reconnects: 1,
+    },
+    {
+      name: 'a connection still connecting',
+      status: 'connecting' as const,
+      agentStatus: 'online',
+      clientState: null,
+      reconnects: 0,
+    },
+    {
+      name: 'an agent the server sees offline',
+      status: 'agent_offline' as const,
+      agentStatus: 'offline',
+      clientState: null,
+      reconnects: 0,
+    },
+  ])(
+    'with $name it sends nothing and reconnects only when it may',
+    ({ status, agentStatus, clientState, reconnects }) => {
+      const client = connectedAgent([makeTopic({ id: 'A' })]);
+      store.set((s) => ({
+        agents: [{ id: 'a1', status: agentStatus }],
+        agentConnections: {
+          a1: {
+            ...s.agentConnections.a1!,
+            status,
+            client: clientState ? s.agentConnections.a1!.client : null,
+          },
+        },
+      }));
+      client.e2eState = 'failed';
+      store.get().setActiveTopic('A');
+      expect(store.get().activeTopicId).toBe('A');
+      expect(client.sent).toEqual([]);
+      expect(store.callsOf('reconnectAgent')).toHaveLength(reconnects);
+    },
+  );
 
   it('an unknown topic changes nothing', () => {
     connectedAgent([]);
@@ -246,16 +272,31 @@ describe('history pages', () => {
     const client = connectedAgent([makeTopic({ id: 'A' })]);
     store.get().requestAcpHistory('A');
     expect(store.get().acpHistoryPage.A).toEqual({ nextOffset: 0, hasMore: false, loading: true });
-    client.emit('acp_history_response', { topic_id: 'A', events: [ev('delta', 't9', 9)], offset: 0, limit: 5, has_more: true });
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('delta', 't9', 9)],
+      offset: 0,
+      limit: 5,
+      has_more: true,
+    });
     expect(store.get().acpHistoryPage.A).toEqual(page(5));
 
     store.get().loadMoreAcpHistory('A');
-    expect(client.sentOf('acp_history_request').at(-1)).toEqual({ topic_id: 'A', offset: 5, limit: 10 });
+    expect(client.sentOf('acp_history_request').at(-1)).toEqual({
+      topic_id: 'A',
+      offset: 5,
+      limit: 10,
+    });
     expect(store.get().acpHistoryPage.A?.loading).toBe(true);
     store.get().loadMoreAcpHistory('A');
     expect(client.sentOf('acp_history_request')).toHaveLength(2);
 
-    client.emit('acp_history_response', { topic_id: 'A', events: [ev('delta', 't1', 1), ev('delta', 't9', 9)], offset: 5, limit: 10 });
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('delta', 't1', 1), ev('delta', 't9', 9)],
+      offset: 5,
+      limit: 10,
+    });
     expect(store.get().acpHistory.A?.map((e) => e.turn_id)).toEqual(['t1', 't9']);
     expect(store.get().acpHistoryPage.A).toEqual(page(15, { hasMore: false }));
     store.get().loadMoreAcpHistory('A');
@@ -266,7 +307,13 @@ describe('history pages', () => {
     const client = connectedAgent([makeTopic({ id: 'A' })]);
     const cached = [ev('delta', 't9', 9)];
     store.set({ acpHistory: { A: cached } });
-    client.emit('acp_history_response', { topic_id: 'A', events: [ev('delta', 't9', 9)], offset: 5, limit: 10, has_more: true });
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('delta', 't9', 9)],
+      offset: 5,
+      limit: 10,
+      has_more: true,
+    });
     expect(store.get().acpHistory.A).toBe(cached);
     expect(store.get().acpHistoryPage.A).toEqual(page(15));
   });
@@ -274,8 +321,20 @@ describe('history pages', () => {
   it('flushes live events before merging, so the surplus of a streamed turn survives', () => {
     const client = connectedAgent([makeTopic({ id: 'A' })]);
     store.set({ activeTopicId: 'A' });
-    client.emit('acp_event', { topic_id: 'A', event_type: 'delta', data: 'Hel', ts: 10, turn_id: 'u1' });
-    client.emit('acp_event', { topic_id: 'A', event_type: 'delta', data: 'lo', ts: 12, turn_id: 'u1' });
+    client.emit('acp_event', {
+      topic_id: 'A',
+      event_type: 'delta',
+      data: 'Hel',
+      ts: 10,
+      turn_id: 'u1',
+    });
+    client.emit('acp_event', {
+      topic_id: 'A',
+      event_type: 'delta',
+      data: 'lo',
+      ts: 12,
+      turn_id: 'u1',
+    });
     client.emit('acp_history_response', { topic_id: 'A', events: [ev('delta', 'u1', 10, 'Hel')] });
     expect(store.get().acpHistory.A).toEqual([
       ev('delta', 'u1', 10, 'Hel'),
@@ -342,7 +401,11 @@ describe('eviction', () => {
       acpLastAccess: Object.fromEntries(ids.map((id, i) => [id, 100 + i])),
     });
     store.set((s) => ({ acpLastAccess: { ...s.acpLastAccess, t3: 5 } }));
-    for (const set of [registries.historyRequested, registries.backfillPending, registries.runningAtOpen]) {
+    for (const set of [
+      registries.historyRequested,
+      registries.backfillPending,
+      registries.runningAtOpen,
+    ]) {
       set.add('t3');
     }
     clock = 9_999;

@@ -161,7 +161,9 @@ export function createAcpCacheActions({ get, set }: SliceContext): AcpCacheActio
         registries.historyRequested.add(topicId);
         setPage(topicId, { loading: true });
       }
-      debugLog(`[history-req] acp_history_request topic=${topicId} offset=${offset} limit=${limit}`);
+      debugLog(
+        `[history-req] acp_history_request topic=${topicId} offset=${offset} limit=${limit}`,
+      );
       sendHistoryRequest(client, topicId, offset, limit);
     },
 

@@ -26,11 +26,36 @@ const turnIds = (events: AcpEvent[]) => events.map((e) => e.turn_id ?? '-');
 
 describe('trimToRecentTurns', () => {
   it.each([
-    { name: 'keeps from t2 on, with the event outside turns', ids: ['t1', 't2', undefined, 't3'], max: 2, kept: ['t2', '-', 't3'] },
-    { name: 'counts a turn once however many events it has', ids: ['t1', 't2', 't2', 't3', 't3'], max: 2, kept: ['t2', 't2', 't3', 't3'] },
-    { name: 'drops events outside turns before the cut', ids: [undefined, 't1', 't2'], max: 1, kept: ['t2'] },
-    { name: 'a turn that comes back later counts where it is newest', ids: ['t1', 't2', 't1'], max: 2, kept: ['t1', 't2', 't1'] },
-    { name: 'cut to zero turns keeps only trailing events outside turns', ids: ['t1', undefined], max: 0, kept: ['-'] },
+    {
+      name: 'keeps from t2 on, with the event outside turns',
+      ids: ['t1', 't2', undefined, 't3'],
+      max: 2,
+      kept: ['t2', '-', 't3'],
+    },
+    {
+      name: 'counts a turn once however many events it has',
+      ids: ['t1', 't2', 't2', 't3', 't3'],
+      max: 2,
+      kept: ['t2', 't2', 't3', 't3'],
+    },
+    {
+      name: 'drops events outside turns before the cut',
+      ids: [undefined, 't1', 't2'],
+      max: 1,
+      kept: ['t2'],
+    },
+    {
+      name: 'a turn that comes back later counts where it is newest',
+      ids: ['t1', 't2', 't1'],
+      max: 2,
+      kept: ['t1', 't2', 't1'],
+    },
+    {
+      name: 'cut to zero turns keeps only trailing events outside turns',
+      ids: ['t1', undefined],
+      max: 0,
+      kept: ['-'],
+    },
   ])('$name', ({ ids, max, kept }) => {
     expect(turnIds(trimToRecentTurns(turns(ids), max))).toEqual(kept);
   });
@@ -43,7 +68,11 @@ describe('trimToRecentTurns', () => {
 });
 
 describe('activeTurnLimit', () => {
-  const page = (nextOffset: number): AcpHistoryPage => ({ nextOffset, hasMore: true, loading: false });
+  const page = (nextOffset: number): AcpHistoryPage => ({
+    nextOffset,
+    hasMore: true,
+    loading: false,
+  });
   it.each([
     [undefined, 20],
     [page(0), 20],
@@ -105,7 +134,10 @@ describe('reconcileFirstPage', () => {
   });
 
   it('counts ts that is not a number as 0', () => {
-    const page = [ev('delta', 't1', 1, 'a'), { ...ev('message_end', 't1'), ts: 'late' } as unknown as AcpEvent];
+    const page = [
+      ev('delta', 't1', 1, 'a'),
+      { ...ev('message_end', 't1'), ts: 'late' } as unknown as AcpEvent,
+    ];
     const local = [ev('delta', 't2', 1, 'kept')];
     expect(reconcileFirstPage(local, page)).toEqual([...page, local[0]]);
   });
@@ -124,7 +156,11 @@ describe('backfillLiveTurn', () => {
       ev('delta', 't2', 5, 'Hello'),
       ev('thinking', 't2', 6, 'hmm!'),
     ];
-    const page = [ev('user_msg', 't2', 3, 'q'), ev('delta', 't2', 5, 'Hel'), ev('thinking', 't2', 6, 'hmm')];
+    const page = [
+      ev('user_msg', 't2', 3, 'q'),
+      ev('delta', 't2', 5, 'Hel'),
+      ev('thinking', 't2', 6, 'hmm'),
+    ];
     expect(backfillLiveTurn(cached, page)).toEqual([
       cached[0],
       cached[1],

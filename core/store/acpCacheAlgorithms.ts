@@ -116,7 +116,10 @@ export function reconcileFirstPage(local: AcpEvent[], page: AcpEvent[]): AcpEven
         delta: streamedText(page, 'delta', inOpen).text,
         thinking: streamedText(page, 'thinking', inOpen).text,
       },
-      { delta: streamedText(local, 'delta', inOpen), thinking: streamedText(local, 'thinking', inOpen) },
+      {
+        delta: streamedText(local, 'delta', inOpen),
+        thinking: streamedText(local, 'thinking', inOpen),
+      },
     );
   }
   const newest = page.reduce((max, e) => Math.max(max, tsOf(e)), 0);
@@ -140,7 +143,10 @@ export function backfillLiveTurn(cached: AcpEvent[], page: AcpEvent[]): AcpEvent
       ? []
       : tailEvents(
           backfilled,
-          { delta: streamedText(page, 'delta', all).text, thinking: streamedText(page, 'thinking', all).text },
+          {
+            delta: streamedText(page, 'delta', all).text,
+            thinking: streamedText(page, 'thinking', all).text,
+          },
           {
             delta: streamedText(cached, 'delta', inTurns),
             thinking: streamedText(cached, 'thinking', inTurns),

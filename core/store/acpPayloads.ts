@@ -12,9 +12,17 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** A live event carries exactly five fields; a field of the wrong type is left out. */
-export function readAcpEvent(payload: Record<string, unknown>): Read<{ topicId: string; event: AcpEvent }> {
-  const { topic_id: topicId, event_type: eventType, data, ts, turn_id: turnId, item_id: itemId } =
-    payload;
+export function readAcpEvent(
+  payload: Record<string, unknown>,
+): Read<{ topicId: string; event: AcpEvent }> {
+  const {
+    topic_id: topicId,
+    event_type: eventType,
+    data,
+    ts,
+    turn_id: turnId,
+    item_id: itemId,
+  } = payload;
   if (!isText(topicId)) return { ok: false, reason: 'no topic_id' };
   if (!isText(eventType)) return { ok: false, reason: `no event_type (topic ${topicId})` };
   const event: AcpEvent = { event_type: eventType };

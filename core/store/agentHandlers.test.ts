@@ -1,32 +1,3 @@
-// TEMP: until core/store/overall.ts lands
-jest.mock(
-  './overall',
-  () => ({
-    mergeTopics: (conns: Record<string, { agentId: string; agentName: string; topics: object[] }>) =>
-      Object.keys(conns)
-        .sort()
-        .flatMap((k) => conns[k]!.topics.map((t) => ({ ...t, agent_id: conns[k]!.agentId, agent_name: conns[k]!.agentName }))),
-    computeOverallStatus: (conns: Record<string, { status: string; online: boolean }>) => {
-      const list = Object.values(conns);
-      if (list.length === 0) return { status: 'disconnected', agentOnline: false };
-      const agentOnline = list.some((c) => c.online);
-      const status = list.some((c) => c.status === 'connected')
-        ? 'connected'
-        : list.some((c) => c.status === 'connecting' || c.status === 'registering')
-          ? 'connecting'
-          : 'disconnected';
-      return { status, agentOnline };
-    },
-    computeOverallE2EState: (conns: Record<string, { status: string; e2eState?: string }>) => {
-      const list = Object.values(conns).filter((c) => ['connected', 'agent_offline', 'registering'].includes(c.status));
-      if (list.length === 0) return 'off';
-      if (list.some((c) => c.e2eState === 'ready')) return 'encrypting';
-      if (list.some((c) => ['handshaking', 'pin-required', 'idle'].includes(c.e2eState ?? ''))) return 'pending';
-      return 'plain';
-    },
-  }),
-  { virtual: true },
-);
 import { gzipSync, strToU8 } from 'fflate';
 
 import { setHost, resetHost } from '../host';
@@ -114,7 +85,11 @@ describe('channel lifecycle', () => {
     { terminal: true, status: 'error', e2e: 'failed', message: 'E2E 加密握手失败：key refused' },
     { terminal: false, status: 'connecting', e2e: 'ready', message: '' },
   ])('onE2EFailed terminal=$terminal', ({ terminal, status, e2e, message }) => {
-    const client = installAgent(store, 'a1', { status: 'connected', online: true, e2eState: 'ready' });
+    const client = installAgent(store, 'a1', {
+      status: 'connected',
+      online: true,
+      e2eState: 'ready',
+    });
     store.set({ activeAgentId: 'a1' });
     client.onE2EFailed?.('key refused', terminal);
     expect(conn()).toMatchObject({ status, online: false, e2eState: e2e });
@@ -123,7 +98,11 @@ describe('channel lifecycle', () => {
   });
 
   it('onAuthFailed stops both timers and takes the fresh-ticket path', () => {
-    const client = installAgent(store, 'a1', { status: 'connected', online: true, agentName: 'Desk' });
+    const client = installAgent(store, 'a1', {
+      status: 'connected',
+      online: true,
+      agentName: 'Desk',
+    });
     client.onAuthFailed?.();
     expect(conn()).toMatchObject({ status: 'connecting', online: false });
     expect(store.callsOf('_refreshAndReconnectAgent')).toEqual([['a1', 'Desk']]);
@@ -399,7 +378,11 @@ describe('fingerprint prompts', () => {
 
 describe('topic messages', () => {
   function withTopics() {
-    const client = installAgent(store, 'a1', { status: 'connected', online: true, agentName: 'Desk' });
+    const client = installAgent(store, 'a1', {
+      status: 'connected',
+      online: true,
+      agentName: 'Desk',
+    });
     client.emit('topics_sync', { topics: topicsOf('t1', 't2') });
     return client;
   }
@@ -464,7 +447,14 @@ describe('caches fed by the agent', () => {
     expect(s.acpPendingPermission).toEqual({ topic_id: 't1', req_id: 'p1', tool: 'Bash' });
     expect(s.acpConversation).toEqual({ t1: [{ id: 1 }] });
     expect(s.acpQueue).toEqual({ t1: [{ id: 'q1' }], t2: [] });
-    expect(s.desktopSnapshot).toEqual({ loading: false, data: 'png', width: 10, height: 20, takenAt: 5, error: null });
+    expect(s.desktopSnapshot).toEqual({
+      loading: false,
+      data: 'png',
+      width: 10,
+      height: 20,
+      takenAt: 5,
+      error: null,
+    });
   });
 
   it('a queue response with an error, or a queue that is no list, leaves the queue alone', () => {
@@ -500,17 +490,48 @@ describe('fs_read_response', () => {
   }
 
   it.each([
-    { name: 'decodes the gzip text', payload: { request_id: 'r1', data: gz('你好\n') }, content: '你好\n', error: null },
-    { name: 'passes the agent error on', payload: { request_id: 'r1', error: 'ENOENT', data: gz('x') }, content: null, error: 'ENOENT' },
-    { name: 'reports data that is not gzip', payload: { request_id: 'r1', data: 'aGVsbG8=' }, content: null, error: '数据不是 gzip 格式' },
-    { name: 'reports data that is not Base64', payload: { request_id: 'r1', data: '%%%' }, content: null, error: expect.stringContaining('Base64') },
-    { name: 'reports missing data', payload: { request_id: 'r1' }, content: null, error: '文件内容缺失' },
+    {
+      name: 'decodes the gzip text',
+      payload: { request_id: 'r1', data: gz('你好\n') },
+      content: '你好\n',
+      error: null,
+    },
+    {
+      name: 'passes the agent error on',
+      payload: { request_id: 'r1', error: 'ENOENT', data: gz('x') },
+      content: null,
+      error: 'ENOENT',
+    },
+    {
+      name: 'reports data that is not gzip',
+      payload: { request_id: 'r1', data: 'aGVsbG8=' },
+      content: null,
+      error: '数据不是 gzip 格式',
+    },
+    {
+      name: 'reports data that is not Base64',
+      payload: { request_id: 'r1', data: '%%%' },
+      content: null,
+      error: expect.stringContaining('Base64'),
+    },
+    {
+      name: 'reports missing data',
+      payload: { request_id: 'r1' },
+      content: null,
+      error: '文件内容缺失',
+    },
   ])('$name', async ({ payload, content, error: fileError }) => {
     const client = installAgent(store);
     reading('r1', '/a.txt');
     client.emit('fs_read_response', payload);
     await flush();
-    expect(store.get().fsCurrentFile).toEqual({ topicId: 't1', path: '/a.txt', loading: false, content, error: fileError });
+    expect(store.get().fsCurrentFile).toEqual({
+      topicId: 't1',
+      path: '/a.txt',
+      loading: false,
+      content,
+      error: fileError,
+    });
     expect(registries.fsReadRequests.size).toBe(0);
   });
 
@@ -536,11 +557,16 @@ describe('fs_read_response', () => {
 describe('handler failures', () => {
   it('a handler that throws is logged with the store tag and does not reach the client', () => {
     const client = installAgent(store);
-    store.set({ _appendTerminalChunk: () => {
-      throw new Error('boom');
-    } } as never);
+    store.set({
+      _appendTerminalChunk: () => {
+        throw new Error('boom');
+      },
+    } as never);
     expect(() => client.emit('terminal_output', { topic_id: 'c1', data: 'x' })).not.toThrow();
-    expect(error).toHaveBeenCalledWith('[store] terminal_output handler failed for agent a1:', 'boom');
+    expect(error).toHaveBeenCalledWith(
+      '[store] terminal_output handler failed for agent a1:',
+      'boom',
+    );
   });
 
   it('a register_client that cannot be sent is logged', () => {

@@ -20,7 +20,12 @@ import {
   TOPICS_CHECK_DELAY_MS,
 } from './agentTimers';
 import { computeOverallE2EState, computeOverallStatus, mergeTopics } from './overall';
-import { createPinActions, offerPinPrompt, sendRegisterClient, type PinActions } from './pinPrompts';
+import {
+  createPinActions,
+  offerPinPrompt,
+  sendRegisterClient,
+  type PinActions,
+} from './pinPrompts';
 import { registries } from './registries';
 import { relayErrorMessage } from './relayErrors';
 import type { SliceContext } from './state';
@@ -71,15 +76,16 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
         agentConnections: connections,
         ...(change.topics !== undefined ? { topics: mergeTopics(connections) } : {}),
         ...computeOverallStatus(connections),
-        client: state.activeAgentId
-          ? (connections[state.activeAgentId]?.client ?? null)
-          : null,
+        client: state.activeAgentId ? (connections[state.activeAgentId]?.client ?? null) : null,
         overallE2EState: computeOverallE2EState(connections),
       });
     }
 
     /** Topic messages change the list and the merged list only, never the overall status. */
-    function updateTopics(change: (topics: AgentConnection['topics']) => AgentConnection['topics'] | null, extra = {}) {
+    function updateTopics(
+      change: (topics: AgentConnection['topics']) => AgentConnection['topics'] | null,
+      extra = {},
+    ) {
       const state = get();
       const old = state.agentConnections[agentId];
       if (!old) return;
@@ -102,8 +108,14 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
         return;
       }
       if (current.e2eState !== word) {
-        const connections = { ...state.agentConnections, [agentId]: { ...current, e2eState: word } };
-        set({ agentConnections: connections, overallE2EState: computeOverallE2EState(connections) });
+        const connections = {
+          ...state.agentConnections,
+          [agentId]: { ...current, e2eState: word },
+        };
+        set({
+          agentConnections: connections,
+          overallE2EState: computeOverallE2EState(connections),
+        });
       }
       if (word !== 'idle' && word !== 'handshaking') stopE2EPoll();
     }
@@ -200,9 +212,7 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
         const state = get();
         const topic = state.topics.find((t) => t.id === state.activeTopicId);
         if (!topic || topic.agent_id !== agentId || topic.mode_type !== 'acp') return;
-        debugLog(
-          `[store] agent ${agentId} reconnected → refreshing history/queue for ${topic.id}`,
-        );
+        debugLog(`[store] agent ${agentId} reconnected → refreshing history/queue for ${topic.id}`);
         get().requestAcpHistory(topic.id, 0, 5);
         get().requestAcpQueue(topic.id);
       });
@@ -319,7 +329,9 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
       topic_updated(p) {
         const topicId = text(p.topic_id);
         if (!topicId || !isRecord(p.changes)) {
-          return warnLog(`[store] topic_updated from agent ${agentId} dropped: bad topic_id or changes`);
+          return warnLog(
+            `[store] topic_updated from agent ${agentId} dropped: bad topic_id or changes`,
+          );
         }
         const changes = p.changes;
         updateTopics((topics) => topicUpdated(topics, topicId, changes, owner));

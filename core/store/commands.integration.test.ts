@@ -9,7 +9,7 @@ import { hashPassword, startPeers } from '../../peers';
 import { startAgent, type ReferenceAgent } from '../../peers/agent';
 import { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged } from '../bridge';
 import { resetHost, setHost, type WebSocketConstructor } from '../host';
-import { setApiBase } from '../index';
+import { setApiBase } from './urls';
 import { remoteStore } from './remoteStore';
 import type { RemoteState } from './state';
 import { resetRemoteStore } from './testing';
@@ -89,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   state().logout();
-  resetRemoteStore();
+  await resetRemoteStore();
   await agent?.close();
   await peers?.close();
   resetHost();
@@ -141,7 +141,10 @@ describe('input, permission and cancel', () => {
   it('an input the agent refuses gives none', async () => {
     agent.setSessionState('term-shell', 'stopped');
     await until((s) => topicOf('term-shell')?.session_state === 'stopped');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(state().sendTopicInput('term-shell', 'ls')).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith('[sendTopicInput]', '会话未运行');
+    warn.mockRestore();
   });
 });
 
@@ -155,9 +158,11 @@ describe('sessions and topics', () => {
   });
 
   it('starting an unknown topic surfaces the agent error', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     state().startTopicSession('no-such-topic');
     await until((s) => s.errorMessage.includes('no-such-topic'));
     remoteStore.setState({ errorMessage: '' });
+    warn.mockRestore();
   });
 
   it('creates a topic that arrives as topic_created', async () => {

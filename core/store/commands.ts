@@ -3,7 +3,8 @@
 // connected client; requests that wait resolve to null on a time-out or an error answer, except
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
-import type { FsEntry, RemoteFields, SliceContext } from './state';
+import { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
+import type { FsEntry, SliceContext } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
   DEFAULT_QUESTION_MAX_LEN,
@@ -17,6 +18,8 @@ import {
   type TopicQuestion,
 } from './commandResults';
 import { registries } from './registries';
+
+export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
 import {
   isPayload,
   matchesRequestId,
@@ -75,36 +78,6 @@ export type CommandActions = {
   searchChatHistory: (options: SearchOptions) => Promise<SearchPage | null>;
   browseDir: (path: string) => Promise<FsEntry[]>;
 };
-
-type Fields = Pick<RemoteFields, 'activeAgentId' | 'agentConnections' | 'topics'>;
-
-/** The active agent's client, or null. */
-export function pickActiveClient(state: Fields): RequestChannel | null {
-  if (!state.activeAgentId) return null;
-  const client: RequestChannel | null = state.agentConnections[state.activeAgentId]?.client ?? null;
-  return client;
-}
-
-/** The active client, else the client of the agent that owns the topic. */
-export function pickTopicClient(state: Fields, topicId: string): RequestChannel | null {
-  const active = pickActiveClient(state);
-  if (active) return active;
-  const agentId = state.topics.find((t) => t.id === topicId)?.agent_id;
-  if (!agentId) return null;
-  const client: RequestChannel | null = state.agentConnections[agentId]?.client ?? null;
-  return client;
-}
-
-/** The active client when connected, else the first connected client in the connections' order. */
-export function pickAnyConnectedClient(state: Fields): RequestChannel | null {
-  const active = pickActiveClient(state);
-  if (active?.connected) return active;
-  for (const conn of Object.values(state.agentConnections)) {
-    const client: RequestChannel | null = conn.client ?? null;
-    if (client?.connected) return client;
-  }
-  return null;
-}
 
 function connectedOrNull(client: RequestChannel | null): RequestChannel | null {
   return client?.connected ? client : null;

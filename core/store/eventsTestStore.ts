@@ -60,7 +60,9 @@ export function makeEventsStore() {
     };
   const foreign = {
     _appendTerminalChunk: record('_appendTerminalChunk', (id: string, chunk: string) =>
-      set((s) => ({ terminalChunks: { ...s.terminalChunks, [id]: [...(s.terminalChunks[id] ?? []), chunk] } })),
+      set((s) => ({
+        terminalChunks: { ...s.terminalChunks, [id]: [...(s.terminalChunks[id] ?? []), chunk] },
+      })),
     ),
     _setHistoryChunks: record('_setHistoryChunks', (id: string, data: string) =>
       set((s) => ({ terminalChunks: { ...s.terminalChunks, [id]: [data] } })),
@@ -69,7 +71,9 @@ export function makeEventsStore() {
       set((s) => ({ fsTree: { ...s.fsTree, [`${id}:${path}`]: entries } })),
     ),
     _setFsCurrentFile: record('_setFsCurrentFile', (file: never) => set({ fsCurrentFile: file })),
-    _setDesktopSnapshot: record('_setDesktopSnapshot', (snap: never) => set({ desktopSnapshot: snap })),
+    _setDesktopSnapshot: record('_setDesktopSnapshot', (snap: never) =>
+      set({ desktopSnapshot: snap }),
+    ),
     _setAcpPendingPermission: record('_setAcpPendingPermission', (req: never) =>
       set({ acpPendingPermission: req }),
     ),
@@ -104,7 +108,9 @@ export function makeEventsStore() {
 
 export type EventsStore = ReturnType<typeof makeEventsStore>;
 
-export function makeConnection(fields: Partial<AgentConnection> & { agentId: string }): AgentConnection {
+export function makeConnection(
+  fields: Partial<AgentConnection> & { agentId: string },
+): AgentConnection {
   return {
     agentName: fields.agentId,
     client: null,

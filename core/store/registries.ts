@@ -27,6 +27,12 @@ export const registries = {
   acpFlushTimer: null as ReturnType<typeof setTimeout> | null,
   /** agent id → one-shot check, 3 s after an online acknowledgement, that topics arrived */
   topicsCheckTimers: new Map<string, ReturnType<typeof setTimeout>>(),
+  /** agent id → number of the newest ticket request; an older answer must not install a client */
+  connectGenerations: new Map<string, number>(),
+  /** the 500 ms connect-all stagger waits, cancelled (and resolved) by disconnect and logout */
+  connectStaggerWaits: new Set<{ timer: ReturnType<typeof setTimeout>; cancel: () => void }>(),
+  /** the 300 ms reconnect-all kicks, cleared by disconnect and logout */
+  reconnectKickTimers: new Set<ReturnType<typeof setTimeout>>(),
   mergeMemoKey: null as string | null,
   mergeMemoResult: null as Topic[] | null,
   mergeMemoSources: new Map<string, Topic[]>(),

@@ -22,7 +22,11 @@ const makeTopic = (fields: Partial<Topic> & { id: string }): Topic => ({
 describe('readTopicList', () => {
   it.each([
     { name: 'absent', value: undefined, ids: [] },
-    { name: 'a list with bad entries', value: [{ id: 't1' }, null, 3, { id: '' }, { name: 'x' }, { id: 't2' }], ids: ['t1', 't2'] },
+    {
+      name: 'a list with bad entries',
+      value: [{ id: 't1' }, null, 3, { id: '' }, { name: 'x' }, { id: 't2' }],
+      ids: ['t1', 't2'],
+    },
     { name: 'not a list', value: { id: 't1' }, ids: null },
     { name: 'a text', value: 't1', ids: null },
   ])('$name', ({ value, ids }) => {
@@ -47,7 +51,12 @@ describe('topic list changes', () => {
 
   it('updated merges the changes, keeps the id and sets the owner again', () => {
     const next = topicUpdated(list, 't2', { name: 'new', id: 'hijack', agent_id: 'other' }, owner);
-    expect(next?.[1]).toMatchObject({ id: 't2', name: 'new', agent_id: 'a1', session_status: 'waiting' });
+    expect(next?.[1]).toMatchObject({
+      id: 't2',
+      name: 'new',
+      agent_id: 'a1',
+      session_status: 'waiting',
+    });
     expect(next?.[0]).toBe(list[0]);
     expect(topicUpdated(list, 'missing', { name: 'x' }, owner)).toBeNull();
   });
@@ -58,9 +67,24 @@ describe('topic list changes', () => {
   });
 
   it.each([
-    { name: 'session_state and session_status', payload: { topic_id: 't2', session_state: 'running', session_status: 'busy' }, state: 'running', status: 'busy' },
-    { name: 'state and status', payload: { topic_id: 't2', state: 'stopped', status: '' }, state: 'stopped', status: '' },
-    { name: 'a state without status keeps the old status', payload: { topic_id: 't2', state: 'error' }, state: 'error', status: 'waiting' },
+    {
+      name: 'session_state and session_status',
+      payload: { topic_id: 't2', session_state: 'running', session_status: 'busy' },
+      state: 'running',
+      status: 'busy',
+    },
+    {
+      name: 'state and status',
+      payload: { topic_id: 't2', state: 'stopped', status: '' },
+      state: 'stopped',
+      status: '',
+    },
+    {
+      name: 'a state without status keeps the old status',
+      payload: { topic_id: 't2', state: 'error' },
+      state: 'error',
+      status: 'waiting',
+    },
   ])('session change from $name', ({ payload, state, status }) => {
     const change = readSessionChange(payload);
     expect(change).not.toBeNull();

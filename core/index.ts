@@ -1,0 +1,52 @@
+// The public surface of the core package: the remote store and its pure derivations, the relay
+// client, the E2E module and the bridge requests. Screens and services import from here only.
+export { useShallow } from 'zustand/react/shallow';
+export { shallow } from 'zustand/shallow';
+
+export { DEBUG } from './log';
+export { getHost, setHost, resetHost } from './host';
+export type { CoreHost, PageLocation, WebSocketConstructor, WebSocketLike } from './host';
+export * from './types';
+
+export { remoteStore, useRemoteStore } from './store/remoteStore';
+export type { RemoteFields, RemoteState, FsEntry } from './store/state';
+export { getApiBase, rewriteRelayUrl, setApiBase, setRelayWsOverride } from './store/urls';
+export { computeOverallE2EState, computeOverallStatus, mergeTopics } from './store/overall';
+export {
+  CONNECT_STAGGER_MS,
+  RECONNECT_KICK_STAGGER_MS,
+  SESSION_EXPIRED_MESSAGE,
+} from './store/connections';
+export { AUTH_REQUEST_TIMEOUT_MS } from './store/authRequests';
+
+export { RelayClient, setPinStoreOverride } from './relay/RelayClient';
+export type {
+  PinPromptInfo,
+  PinResolve,
+  ReconnectPhase,
+  ReconnectState,
+  RelayHandler,
+  RelayMessage,
+} from './relay/RelayClient';
+
+export {
+  E2ESession,
+  fingerprint,
+  localPinStore,
+  persistentPinStore,
+  loadAllE2EPins,
+  getPinnedAgentIds,
+  clearAllE2EPins,
+  installUtf8Fallback,
+} from './e2e';
+export type { PinStore } from './e2e';
+
+export { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged } from './bridge';
+export type {
+  HistoryTurn,
+  HistoryWindow,
+  SearchHit,
+  SearchOptions,
+  SearchPage,
+  TopicQuestion,
+} from './store/commandResults';

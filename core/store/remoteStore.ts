@@ -1,0 +1,95 @@
+// The one remote store of the process: a zustand vanilla store holding every field of
+// `RemoteFields` and the operations of all slices, plus the React hook that screens select with.
+// Each slice reaches the others only through `get()`, so the order of composition is free.
+import { createStore } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+
+import { createAcpCacheActions } from './acpCache';
+import { createAgentEventActions } from './agentHandlers';
+import { createCommandActions } from './commands';
+import { createConnectionActions } from './connections';
+import {
+  hasLocalStore,
+  readEnabledAgentIds,
+  readSavedUsername,
+  readStoredToken,
+  readTagCollapsed,
+  takeLegacyLocalToken,
+} from './persisted';
+import { createSimpleActions } from './simpleActions';
+import type { RemoteFields, RemoteState, SliceContext } from './state';
+
+/** The fields as a new store starts: read from the local store where the build has one. */
+export function createInitialFields(): RemoteFields {
+  const isWebPage = hasLocalStore();
+  return {
+    connectionStep: 'login',
+    agentConnections: {},
+    enabledAgentIds: isWebPage ? readEnabledAgentIds() : [],
+    e2ePinPrompt: null,
+    topicFilter: 'all',
+    topicSearch: '',
+    tagCollapsed: isWebPage ? readTagCollapsed() : {},
+    activeAgentId: null,
+    status: 'disconnected',
+    agentOnline: false,
+    errorMessage: '',
+    client: null,
+    agentReadyAt: 0,
+    overallE2EState: null,
+    accountToken: isWebPage ? takeLegacyLocalToken() : null,
+    agents: [],
+    topics: [],
+    activeTopicId: null,
+    terminalChunks: {},
+    savedUsername: isWebPage ? readSavedUsername() : '',
+    fsTree: {},
+    fsCurrentFile: null,
+    desktopSnapshot: null,
+    acpHistory: {},
+    acpConversation: {},
+    acpQueue: {},
+    acpHistoryPage: {},
+    acpLastAccess: {},
+    taskDoneTick: 0,
+    acpPendingPermission: null,
+  };
+}
+
+export const remoteStore = createStore<RemoteState>()((set, get) => {
+  const ctx: SliceContext = { set, get };
+  return {
+    ...createInitialFields(),
+    ...createSimpleActions(ctx),
+    ...createConnectionActions(ctx),
+    ...createAgentEventActions(ctx),
+    ...createAcpCacheActions(ctx),
+    ...createCommandActions(ctx),
+  };
+});
+
+/**
+ * The secure store answers asynchronously, so a stored token arrives a moment after creation;
+ * it is taken only while no token was set meanwhile (a login, a boot restore).
+ */
+export function restorePersistedToken(): Promise<void> {
+  return readStoredToken().then((token) => {
+    if (token && remoteStore.getState().accountToken === null) {
+      remoteStore.setState({ accountToken: token });
+    }
+  });
+}
+
+void restorePersistedToken();
+
+type Selector<T> = (state: RemoteState) => T;
+
+/**
+ * The store as a hook: `useRemoteStore(selector)` re-renders when the selected value changes by
+ * identity (wrap a several-field selector in `useShallow`), and the vanilla API is on the hook.
+ */
+export const useRemoteStore = Object.assign(
+  <T = RemoteState>(selector?: Selector<T>): T =>
+    useStore(remoteStore, (selector ?? ((s: RemoteState) => s as unknown as T)) as Selector<T>),
+  remoteStore,
+);

@@ -1,0 +1,64 @@
+// The store's plain setters and accessors. Every map-valued field is replaced by a copy with one
+// entry changed, so that selectors comparing by identity see exactly the entries that changed.
+import type { RelayClient } from '../relay/RelayClient';
+import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
+import { writeTagCollapsed } from './persisted';
+import type { FsEntry, SliceContext } from './state';
+
+export type SimpleActions = {
+  setTopicFilter: (filter: string) => void;
+  setTopicSearch: (text: string) => void;
+  toggleTagCollapsed: (tag: string) => void;
+  /** The active agent's client, or null. */
+  getActiveClient: () => RelayClient | null;
+  /** The client of the agent that owns the topic, or null. */
+  _findClientForTopic: (topicId: string) => RelayClient | null;
+  _setStatus: (status: OverallStatus) => void;
+  _appendTerminalChunk: (topicId: string, chunk: string) => void;
+  _setHistoryChunks: (topicId: string, data: string) => void;
+  _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
+  _setFsCurrentFile: (file: FsCurrentFile | null) => void;
+  _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
+  _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
+  _setAcpConversation: (topicId: string, items: unknown[]) => void;
+  _setAcpQueue: (topicId: string, queue: unknown[]) => void;
+};
+
+export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
+  return {
+    setTopicFilter: (filter) => set({ topicFilter: filter }),
+    setTopicSearch: (text) => set({ topicSearch: text }),
+    toggleTagCollapsed: (tag) => {
+      const next = { ...get().tagCollapsed, [tag]: !get().tagCollapsed[tag] };
+      set({ tagCollapsed: next });
+      writeTagCollapsed(next);
+    },
+    getActiveClient: () => {
+      const { activeAgentId, agentConnections } = get();
+      if (activeAgentId === null) return null;
+      return agentConnections[activeAgentId]?.client ?? null;
+    },
+    _findClientForTopic: (topicId) => {
+      const { topics, agentConnections } = get();
+      const agentId = topics.find((t) => t.id === topicId)?.agent_id;
+      if (!agentId) return null;
+      return agentConnections[agentId]?.client ?? null;
+    },
+    _setStatus: (status) => set({ status }),
+    _appendTerminalChunk: (topicId, chunk) =>
+      set((s) => ({
+        terminalChunks: { ...s.terminalChunks, [topicId]: [...(s.terminalChunks[topicId] ?? []), chunk] },
+      })),
+    _setHistoryChunks: (topicId, data) =>
+      set((s) => ({ terminalChunks: { ...s.terminalChunks, [topicId]: [data] } })),
+    _setFsDirEntries: (topicId, path, entries) =>
+      set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
+    _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),
+    _setDesktopSnapshot: (snapshot) => set({ desktopSnapshot: snapshot }),
+    _setAcpPendingPermission: (request) => set({ acpPendingPermission: request ?? null }),
+    _setAcpConversation: (topicId, items) =>
+      set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
+    _setAcpQueue: (topicId, queue) =>
+      set((s) => ({ acpQueue: { ...s.acpQueue, [topicId]: queue } })),
+  };
+}

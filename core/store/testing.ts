@@ -1,0 +1,34 @@
+// Test helper: the remote store back to a freshly created one. Clients are destroyed and every
+// registry emptied (timers cleared first), so that one test's channels cannot reach the next.
+import { clearAgentTimers } from './agentTimers';
+import { createInitialFields, remoteStore, restorePersistedToken } from './remoteStore';
+import { registries } from './registries';
+
+export function resetRemoteStore(): Promise<void> {
+  for (const conn of Object.values(remoteStore.getState().agentConnections)) conn.client?.destroy();
+  const timed = [
+    ...registries.agentPollTimers.keys(),
+    ...registries.reconcileTimers.keys(),
+    ...registries.topicsCheckTimers.keys(),
+    ...registries.e2ePollTimers.keys(),
+  ];
+  for (const agentId of new Set(timed)) clearAgentTimers(agentId);
+  if (registries.acpFlushTimer !== null) clearTimeout(registries.acpFlushTimer);
+  for (const wait of [...registries.connectStaggerWaits]) wait.cancel();
+  for (const timer of registries.reconnectKickTimers) clearTimeout(timer);
+
+  registries.apiBaseOverride = null;
+  registries.relayWsOverride = null;
+  registries.acpFlushTimer = null;
+  registries.pendingPinPrompts = [];
+  registries.pendingDoneCount = 0;
+  registries.flushScheduled = false;
+  registries.mergeMemoKey = null;
+  registries.mergeMemoResult = null;
+  for (const value of Object.values(registries)) {
+    if (value instanceof Map || value instanceof Set) value.clear();
+  }
+
+  remoteStore.setState({ ...createInitialFields(), _connectAllInFlight: false });
+  return restorePersistedToken();
+}

@@ -16,6 +16,7 @@ import { WebSocket } from 'ws';
 
 import { setHost, type WebSocketConstructor } from '../core/host';
 import { setApiBase } from '../core/store/urls';
+import { registries } from '../core/store/registries';
 import { remoteStore } from '../core/store/remoteStore';
 import type { RemoteState } from '../core/store/state';
 import { hashPassword, startPeers } from '../peers';
@@ -27,6 +28,10 @@ const BACKGROUND_ROUNDS = 3;
 const USER = { username: 'bench', password: 'bench-flood-pass' };
 const AGENT = { id: 'agent-flood', name: 'Flood agent', credential: 'cred-flood-5e1f' };
 const DEADLINE_MS = 120_000;
+/** Synthetic flood: events pushed by the agent as fast as its event loop allows. */
+const FLOOD_EVENTS = 40_000;
+const FLOOD_BATCH = 256;
+const EVENTS_PER_TURN = 50;
 
 const seed: SeedTopic[] = Array.from({ length: TOPICS }, (_, i) => ({
   id: `flood-${i}`,
@@ -111,7 +116,7 @@ async function runActive(agent: ReferenceAgent): Promise<void> {
   await until(() => turnsDone(agent, topicId) >= base + ACTIVE_TURNS, 'the active turns');
   await until(() => state().taskDoneTick >= ACTIVE_TURNS, 'the last prompt_done');
   restore();
-  report(`active topic: ${ACTIVE_TURNS} turns into the shown topic`, sample);
+  report(`active topic: ${ACTIVE_TURNS} turns in a row (the agent paces queued turns)`, sample);
   console.log(
     `  cached events of the topic ${state().acpHistory[topicId]?.length ?? 0} (trimmed to 20 turns)`,
   );
@@ -134,6 +139,40 @@ async function runBackground(agent: ReferenceAgent): Promise<void> {
   restore();
   report(`19 background topics: ${BACKGROUND_ROUNDS} turns each, all at once`, sample);
 }
+
+/**
+ * The agent pushes `FLOOD_EVENTS` delta events (a new turn every `EVENTS_PER_TURN`) spread over
+ * `topicIds`, a batch per event-loop turn, each sealed and sent through the relay like any other.
+ */
+async function runFlood(agent: ReferenceAgent, label: string, topicIds: string[]): Promise<void> {
+  const { sample, restore } = instrument();
+  const text = 'streamed text of a realistic length, about sixty characters.';
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const push = () => {
+      const end = Math.min(FLOOD_EVENTS, sent + FLOOD_BATCH);
+      for (; sent < end; sent++) {
+        const topicId = topicIds[sent % topicIds.length]!;
+        agent.service.broadcast('acp_event', {
+          topic_id: topicId,
+          event_type: 'delta',
+          data: text,
+          ts: Date.now(),
+          turn_id: `${topicId}-flood-${Math.floor(sent / topicIds.length / EVENTS_PER_TURN)}`,
+        });
+      }
+      if (sent < FLOOD_EVENTS) setImmediate(push);
+      else resolve();
+    };
+    push();
+  });
+  await until(() => sample.events >= FLOOD_EVENTS, 'the flood to arrive');
+  await until(() => !registriesPending(), 'the last flush');
+  restore();
+  report(label, sample);
+}
+
+const registriesPending = () => registries.flushScheduled;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-flood-'));
@@ -172,8 +211,17 @@ async function main(): Promise<void> {
       'the topics',
     );
     console.log(`store flood: ${TOPICS} ACP topics on one reference agent, unlimited speed`);
+    console.log('\n== scripted turns (thinking, plan, tools, text, usage; about 34 events each)');
     await runActive(agent);
     await runBackground(agent);
+    console.log(`\n== synthetic flood: ${FLOOD_EVENTS} delta events of 60 characters`);
+    state().setActiveTopic('flood-0');
+    await runFlood(agent, 'active topic', ['flood-0']);
+    await runFlood(
+      agent,
+      '19 background topics',
+      seed.slice(1).map((t) => t.id),
+    );
   } finally {
     state().logout();
     await agent.close();

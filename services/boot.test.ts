@@ -1,3 +1,4 @@
+import { getApiBase } from '../core';
 import type { RemoteState } from '../core/store/state';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { runBootSequence, SERVER_URL_ITEM, TOKEN_TIMESTAMP_ITEM, type BootRoute } from './boot';
@@ -141,6 +142,7 @@ describe('boot sequence', () => {
     const { store } = makeStore();
     const { routes } = await boot(store);
     expect(routes).toEqual(['/login']);
+    expect(getApiBase()).toBe('http://auth.test/base');
   });
 
   it('ends on the login screen with an error-log entry when a storage read fails', async () => {

@@ -91,6 +91,11 @@ export async function runBootSequence(deps: BootDeps): Promise<(() => void) | nu
 
     const token = await restoreToken(now());
     if (token) store.setState({ accountToken: token });
+    // A web build's store reads the stored token on its own when it is created; an expired one
+    // must not survive that way either.
+    else if (store.getState().accountToken && !(await readSecret(TOKEN_ITEM))) {
+      store.setState({ accountToken: null });
+    }
 
     stopPersisting = persistToken(store);
 

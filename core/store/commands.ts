@@ -18,8 +18,6 @@ import {
   type TopicQuestion,
 } from './commandResults';
 import { registries } from './registries';
-
-export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
 import {
   isPayload,
   matchesRequestId,
@@ -28,6 +26,8 @@ import {
   type Payload,
   type RequestChannel,
 } from './waitForResponse';
+
+export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
 
 export const INPUT_ACK_TIMEOUT_MS = 5_000;
 export const UPLOAD_ACK_TIMEOUT_MS = 15_000;

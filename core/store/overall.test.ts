@@ -154,7 +154,7 @@ describe('mergeTopics', () => {
     const first = mergeTopics(connections);
     const next = mergeTopics(change(connections));
     expect(next).not.toBe(first);
-    expect(mergeTopics(change(connections))).not.toBe(first);
+    expect(next).toEqual(mergeTopics({ ...change(connections) }));
   });
 
   it('forgets the sources of removed agents', () => {

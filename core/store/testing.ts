@@ -5,7 +5,11 @@ import { createInitialFields, remoteStore, restorePersistedToken } from './remot
 import { registries } from './registries';
 
 export function resetRemoteStore(): Promise<void> {
-  for (const conn of Object.values(remoteStore.getState().agentConnections)) conn.client?.destroy();
+  for (const conn of Object.values(remoteStore.getState().agentConnections)) {
+    // Tests put fake clients in the map too; they need not implement `destroy`.
+    const destroy = (conn.client as { destroy?: () => void } | null)?.destroy;
+    if (typeof destroy === 'function') destroy.call(conn.client);
+  }
   const timed = [
     ...registries.agentPollTimers.keys(),
     ...registries.reconcileTimers.keys(),

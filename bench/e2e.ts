@@ -97,6 +97,15 @@ function benchFrames(size: number): void {
     const plainSize = Buffer.byteLength(JSON.stringify(message));
     const plaintext = Uint8Array.from(randomBytes(size));
 
+    const sealMs = timeIt(ops, () => session.encryptForSend(message));
+    console.log(row('E2ESession.encryptForSend', sealMs / ops, plainSize));
+
+    // Agent frames with rising counters, sealed before the timing starts.
+    const frames = Array.from({ length: ops + 50 }, () => agent.seal(message));
+    let next = 0;
+    const openMs = timeIt(ops, () => session.decrypt(frames[next++]!));
+    console.log(row('E2ESession.decrypt', openMs / ops, plainSize));
+
     const sealed = xchachaSeal(key, xnonce, plaintext);
     console.log(
       row(
@@ -112,15 +121,6 @@ function benchFrames(size: number): void {
         size,
       ),
     );
-
-    const sealMs = timeIt(ops, () => session.encryptForSend(message));
-    console.log(row('E2ESession.encryptForSend', sealMs / ops, plainSize));
-
-    // Agent frames with rising counters, sealed before the timing starts.
-    const frames = Array.from({ length: ops + 50 }, () => agent.seal(message));
-    let next = 0;
-    const openMs = timeIt(ops, () => session.decrypt(frames[next++]!));
-    console.log(row('E2ESession.decrypt', openMs / ops, plainSize));
 
     const nodeSeal = (): { c: Buffer; tag: Buffer } => {
       const cipher = createCipheriv('chacha20-poly1305', key, inonce, { authTagLength: 16 });

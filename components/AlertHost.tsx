@@ -3,7 +3,12 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { resolveAlert, subscribeAlerts, type QueuedAlert } from '../platform/alertQueue';
+import {
+  dismissAlert,
+  resolveAlert,
+  subscribeAlerts,
+  type QueuedAlert,
+} from '../platform/alertQueue';
 import { getThemeColors, useTheme } from '../services/theme';
 
 export function AlertHost() {
@@ -14,13 +19,7 @@ export function AlertHost() {
 
   const current = alerts[0];
   if (!current) return null;
-  const dismiss = () => {
-    if (!current.cancelable) return;
-    resolveAlert(
-      current.id,
-      current.buttons.find((b) => b.style === 'cancel'),
-    );
-  };
+  const dismiss = () => dismissAlert(current.id);
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={dismiss}>

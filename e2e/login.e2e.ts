@@ -52,7 +52,21 @@ describe('login', () => {
     const page = await openPage(browser, peers.origin);
     await fillLogin(page, USER.username, USER.password);
     await page.getByTestId('drawer-home').waitFor();
+
+    // first contact with each agent: the dialog shows the fingerprint that the agent printed
+    const printed = peers.agents.map((a) => a.fingerprint);
+    for (let i = 0; i < printed.length; i++) {
+      const dialog = page.getByRole('alert');
+      await dialog.getByText('🔒 首次连接 Agent，请验证 E2E 指纹').waitFor();
+      const text = await dialog.innerText();
+      const shown = printed.find((f) => text.includes(`收到指纹：${f}`));
+      expect(shown).toBeDefined();
+      if (i === 0) await screenshot(page, 'pin-prompt');
+      await dialog.getByRole('button', { name: '我已对照，信任' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
     await page.getByText('已连接').waitFor({ timeout: 20000 });
+    await page.getByText('2 个 Agent · 10 个话题').waitFor();
     await screenshot(page, 'login-drawer');
 
     // Nothing secret is kept in clear text: the token and the password are only in the

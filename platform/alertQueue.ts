@@ -10,6 +10,7 @@ export type QueuedAlert = {
   message?: string;
   buttons: AlertButton[];
   cancelable: boolean;
+  onDismiss?: () => void;
 };
 
 type Listener = (alerts: readonly QueuedAlert[]) => void;
@@ -37,16 +38,30 @@ export function enqueueAlert(
       message,
       buttons: given.length > 0 ? given : [{ text: '确定' }],
       cancelable: options?.cancelable ?? true,
+      onDismiss: options?.onDismiss,
     },
   ];
   emit();
 }
 
-/** Removes the alert and runs the pressed button's handler (none when dismissed). */
+/** Removes the alert and runs the pressed button's handler. */
 export function resolveAlert(id: number, button?: AlertButton): void {
   queue = queue.filter((a) => a.id !== id);
   emit();
   button?.onPress?.();
+}
+
+/**
+ * Dismissal without a button, as a phone's back action would: the alert's own dismissal
+ * handler, else its cancel button. Alerts that cannot be dismissed stay.
+ */
+export function dismissAlert(id: number): void {
+  const alert = queue.find((a) => a.id === id);
+  if (!alert?.cancelable) return;
+  queue = queue.filter((a) => a.id !== id);
+  emit();
+  if (alert.onDismiss) alert.onDismiss();
+  else alert.buttons.find((b) => b.style === 'cancel')?.onPress?.();
 }
 
 export function subscribeAlerts(listener: Listener): () => void {

@@ -7,6 +7,7 @@ export const alerts = {
   alert(title, message, buttons, options) {
     Alert.alert(title, message, buttons?.slice(0, MAX_ALERT_BUTTONS), {
       cancelable: options?.cancelable ?? true,
+      onDismiss: options?.onDismiss,
     });
   },
 } satisfies Alerts;

@@ -6,7 +6,11 @@ export type { KeyValueStore, LocalStore, SecureStore };
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 export type AlertButton = { text: string; style?: AlertButtonStyle; onPress?: () => void };
-export type AlertOptions = { cancelable?: boolean };
+export type AlertOptions = {
+  cancelable?: boolean;
+  /** Called when the alert is dismissed without a button (outside tap, back action). */
+  onDismiss?: () => void;
+};
 export type Alerts = {
   /** Shows a modal alert; at most three buttons (extra ones are dropped). */
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;

@@ -1,6 +1,7 @@
 // Hands the framework-free core what it needs from this app: the platform's stores (read at
 // call time, so swapped adapters are honoured), the error log, fetch, the WebSocket and the
 // hosting page. Runs from the entry point, before anything creates the remote store.
+import { installUtf8Fallback } from '../core/e2e';
 import { setHost, type PageLocation, type WebSocketConstructor } from '../core/host';
 import type { KeyValueStore, LocalStore, SecureStore } from '../core/types';
 import { platform } from '../platform';
@@ -38,6 +39,7 @@ function pageLocation(): PageLocation | null {
 }
 
 export function installCoreHost(): void {
+  installUtf8Fallback();
   const g = globalThis as { WebSocket?: WebSocketConstructor };
   setHost({
     localStore: localStore(),

@@ -9,7 +9,9 @@ import { WebSocket } from 'ws';
 
 import { hashPassword, startPeers } from '../../peers';
 import { startAgent, type ReferenceAgent } from '../../peers/agent';
+import type { PinStore } from '../e2e/pinStores';
 import { resetHost, setHost, type WebSocketConstructor } from '../host';
+import { setPinStoreOverride } from '../relay/RelayClient';
 import { setApiBase } from './urls';
 import type { AcpEvent } from '../types';
 import { registries } from './registries';
@@ -25,6 +27,16 @@ const EVENTS_PER_SECOND = 80;
 let peers: Awaited<ReturnType<typeof startPeers>>;
 let agent: ReferenceAgent;
 let dataDir: string;
+let pinPrompts = 0;
+
+/** Pins kept for the whole run, as the app's persistent store keeps them across handshakes. */
+function memoryPinStore(): PinStore {
+  const pins = new Map<string, Uint8Array>();
+  return {
+    get: (agentId) => pins.get(agentId) ?? null,
+    set: (agentId, key) => void pins.set(agentId, key),
+  };
+}
 
 const state = () => remoteStore.getState();
 const topicOf = (id: string) => state().topics.find((t) => t.id === id);
@@ -68,6 +80,7 @@ beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-cache-'));
   setHost({ WebSocket: WebSocket as unknown as WebSocketConstructor, recordError: () => {} });
+  setPinStoreOverride(memoryPinStore());
   peers = await startPeers({
     users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
     agents: [
@@ -91,7 +104,9 @@ beforeAll(async () => {
   });
   // First contact: accept the agent's key as the fingerprint dialog would.
   remoteStore.subscribe((s) => {
-    if (s.e2ePinPrompt) s.acceptE2EPin();
+    if (!s.e2ePinPrompt) return;
+    pinPrompts += 1;
+    s.acceptE2EPin();
   });
   setApiBase(peers.authBase);
   await state().login(USER.username, USER.password);
@@ -103,6 +118,7 @@ afterAll(async () => {
   resetRemoteStore();
   await agent?.close();
   await peers?.close();
+  setPinStoreOverride(null);
   resetHost();
   rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
@@ -175,5 +191,8 @@ describe('ACP history cache over the relay', () => {
     // ... and the self-repair request brought the whole turn back.
     expect(turnEvents(state().acpHistory[topicId], live().id)).toEqual(complete);
     expect(registries.runningAtOpen.has(topicId)).toBe(false);
+    // The agent came back with the same key: the pin holds, nobody is asked again.
+    expect(pinPrompts).toBe(1);
+    expect(state().agentConnections[AGENT.id]?.e2eState).toBe('ready');
   });
 });

@@ -1,0 +1,257 @@
+// The account and agent connections against the reference peers and agents on loopback: real
+// HTTP, real WebSockets, the real relay client with its E2E session, the composed store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { hashPassword, startPeers } from '../../peers';
+import { startAgent, type ReferenceAgent } from '../../peers/agent';
+import { createPersistentPins } from '../e2e/pinStores';
+import { createMemoryKeyValueStore, resetHost, setHost, type WebSocketConstructor } from '../host';
+import { setPinStoreOverride } from '../relay/RelayClient';
+import type { PinPrompt } from '../types';
+import { SESSION_EXPIRED_MESSAGE } from './connections';
+import { remoteStore } from './remoteStore';
+import type { RemoteState } from './state';
+import { resetRemoteStore } from './testing';
+import { setApiBase } from './urls';
+
+const USER = { username: 'dora', password: 'connections-integration-7' };
+const AGENTS = {
+  mac: { id: 'agent-mac', name: 'Dora Mac', credential: 'cred-mac-5d1f' },
+  box: { id: 'agent-box', name: 'Dora Box', credential: 'cred-box-77a0' },
+  /** Registered with the auth server, never started: offline. */
+  old: { id: 'agent-old', name: 'Dora Old', credential: 'cred-old-0b3e' },
+};
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+let peers: Awaited<ReturnType<typeof startPeers>>;
+let mac: ReferenceAgent;
+let box: ReferenceAgent;
+let dataDir: string;
+let clockOffset = 0;
+let logSpy: jest.SpyInstance;
+const prompts: PinPrompt[] = [];
+
+const state = () => remoteStore.getState();
+const conn = (id: string) => state().agentConnections[id];
+
+/** Resolves once `predicate` holds; checked on every store update and every few milliseconds. */
+function until(predicate: (s: RemoteState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!predicate(state())) return;
+      clearInterval(timer);
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = remoteStore.subscribe(check);
+    const timer = setInterval(check, 5);
+    check();
+  });
+}
+
+/** A fresh run of the app as far as pins go: a new cache over the same key-value storage. */
+async function newPinCache(): Promise<void> {
+  const pins = createPersistentPins();
+  await pins.loadAll();
+  setPinStoreOverride(pins.store);
+}
+
+function acceptEveryPrompt(): () => void {
+  return remoteStore.subscribe((s) => {
+    if (s.e2ePinPrompt) s.acceptE2EPin();
+  });
+}
+
+const bothConnected = (s: RemoteState) =>
+  s.agentConnections[AGENTS.mac.id]?.status === 'connected' &&
+  s.agentConnections[AGENTS.box.id]?.status === 'connected' &&
+  s.topics.length > 0;
+
+beforeAll(async () => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-connections-'));
+  setHost({
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    keyValueStore: createMemoryKeyValueStore(),
+    recordError: () => {},
+  });
+  peers = await startPeers({
+    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
+    agents: Object.values(AGENTS).map((a) => ({
+      id: a.id,
+      name: a.name,
+      owner: USER.username,
+      credentialHash: hashPassword(a.credential),
+    })),
+    now: () => Date.now() + clockOffset,
+  });
+  const start = (a: (typeof AGENTS)['mac']) =>
+    startAgent({
+      relayUrl: peers.relayUrl,
+      agentId: a.id,
+      credential: a.credential,
+      name: a.name,
+      dataDir: path.join(dataDir, a.id),
+      seed: 'test',
+      log: () => {},
+    });
+  [mac, box] = await Promise.all([start(AGENTS.mac), start(AGENTS.box)]);
+  remoteStore.subscribe((s, prev) => {
+    if (s.e2ePinPrompt && s.e2ePinPrompt !== prev.e2ePinPrompt) prompts.push(s.e2ePinPrompt);
+  });
+});
+
+beforeEach(async () => {
+  prompts.length = 0;
+  await resetRemoteStore();
+  setApiBase(peers.authBase);
+});
+
+afterAll(async () => {
+  state().logout();
+  await resetRemoteStore();
+  setPinStoreOverride(null);
+  await Promise.all([mac?.close(), box?.close()]);
+  await peers?.close();
+  resetHost();
+  rmSync(dataDir, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+describe('logging in', () => {
+  it('refuses a wrong password', async () => {
+    await state().login(USER.username, 'wrong');
+    expect(state()).toMatchObject({
+      status: 'error',
+      errorMessage: '用户名或密码错误',
+      accountToken: null,
+      connectionStep: 'login',
+    });
+  });
+
+  it('connects the online agents; first contact asks for each key with its fingerprint', async () => {
+    await newPinCache();
+    await state().login(USER.username, USER.password);
+    expect(state().accountToken).toEqual(expect.any(String));
+    expect(state().agents.map((a) => [a.id, a.status])).toEqual([
+      [AGENTS.mac.id, 'online'],
+      [AGENTS.box.id, 'online'],
+      [AGENTS.old.id, 'offline'],
+    ]);
+    expect(state().connectionStep).toBe('connected');
+    // The offline agent is enabled but gets no connection.
+    expect(state().enabledAgentIds).toHaveLength(3);
+    expect(conn(AGENTS.old.id)).toBeUndefined();
+
+    await until((s) => s.e2ePinPrompt !== null);
+    await until(() => conn(AGENTS.mac.id)?.e2eState !== 'handshaking');
+    const first = state().e2ePinPrompt!;
+    const expected = first.agentId === AGENTS.mac.id ? mac : box;
+    expect(first).toMatchObject({ kind: 'first_contact', fingerprint: expected.fingerprint });
+    expect(first.prevFingerprint).toBeUndefined();
+    expect(state().overallE2EState).toBe('pending');
+
+    state().acceptE2EPin();
+    await until((s) => s.e2ePinPrompt !== null && s.e2ePinPrompt.agentId !== first.agentId);
+    const second = state().e2ePinPrompt!;
+    expect(second.fingerprint).toBe((second.agentId === AGENTS.mac.id ? mac : box).fingerprint);
+    state().acceptE2EPin();
+
+    // `register_client` went sealed (the relay forwards nothing else) and the answers opened.
+    await until(bothConnected);
+    expect(state()).toMatchObject({
+      status: 'connected',
+      agentOnline: true,
+      overallE2EState: 'encrypting',
+    });
+    const owners = new Set(state().topics.map((t) => t.agent_id));
+    expect(owners).toEqual(new Set([AGENTS.mac.id, AGENTS.box.id]));
+    expect(prompts).toHaveLength(2);
+  });
+
+  it('a second run with the pins loaded from storage asks nothing', async () => {
+    await newPinCache();
+    await state().login(USER.username, USER.password);
+    await until(bothConnected);
+    expect(prompts).toEqual([]);
+  });
+});
+
+describe('a connected session', () => {
+  let stopAccepting: () => void;
+  beforeEach(async () => {
+    await newPinCache();
+    stopAccepting = acceptEveryPrompt();
+    await state().login(USER.username, USER.password);
+    await until(bothConnected);
+  });
+  afterEach(() => stopAccepting());
+
+  it('rides out a relay that drops every socket, counting down to the retry', async () => {
+    const client = conn(AGENTS.mac.id)!.client!;
+    peers.dropAllSockets();
+    await until(() => conn(AGENTS.mac.id)?.status === 'connecting');
+    expect(conn(AGENTS.mac.id)!.online).toBe(false);
+    const waiting = client.reconnectState;
+    expect(waiting.phase).toBe('waiting');
+    expect(waiting.retryInSec).toBeGreaterThanOrEqual(1);
+    await until(bothConnected);
+    // The same client came back by itself.
+    expect(conn(AGENTS.mac.id)!.client).toBe(client);
+    expect(client.connected).toBe(true);
+    expect(client.e2eState).toBe('ready');
+  });
+
+  it('takes a fresh ticket when the relay refuses the old one', async () => {
+    const client = conn(AGENTS.mac.id)!.client!;
+    clockOffset += 11 * 60 * 1000; // tickets live 10 minutes
+    logSpy.mockClear();
+    peers.dropAllSockets();
+    await until((s) => {
+      const c = s.agentConnections[AGENTS.mac.id];
+      return c?.status === 'connected' && c.client !== client;
+    });
+    expect(logSpy).toHaveBeenCalledWith(
+      `[store] _refreshAndReconnectAgent: fetching new ticket for ${AGENTS.mac.id}`,
+    );
+    expect(client.connected).toBe(false);
+    expect(client.reconnectState.phase).toBe('idle');
+    await until(bothConnected);
+  });
+
+  it('asks again, as a mismatch, when an agent changed its key, and a refusal is final', async () => {
+    stopAccepting();
+    const before = mac.fingerprint;
+    mac.rotateKey();
+    await state().reconnectAgent(AGENTS.mac.id);
+    await until((s) => s.e2ePinPrompt?.agentId === AGENTS.mac.id);
+    expect(state().e2ePinPrompt).toMatchObject({
+      kind: 'mismatch',
+      fingerprint: mac.fingerprint,
+      prevFingerprint: before,
+    });
+    expect(mac.fingerprint).not.toBe(before);
+    state().rejectE2EPin();
+    await until(() => conn(AGENTS.mac.id)?.status === 'error');
+    expect(conn(AGENTS.mac.id)).toMatchObject({ online: false, e2eState: 'failed' });
+    expect(conn(AGENTS.mac.id)!.client!.connected).toBe(false);
+    // The other agent is untouched.
+    expect(conn(AGENTS.box.id)!.status).toBe('connected');
+  });
+
+  it('sends the user back to the login step when the token expires', async () => {
+    clockOffset += 31 * DAY_MS;
+    await state().fetchAgents();
+    expect(state()).toMatchObject({
+      connectionStep: 'login',
+      accountToken: null,
+      errorMessage: SESSION_EXPIRED_MESSAGE,
+    });
+  });
+});

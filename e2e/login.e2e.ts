@@ -54,16 +54,18 @@ describe('login', () => {
     await page.getByTestId('drawer-home').waitFor();
 
     // first contact with each agent: the dialog shows the fingerprint that the agent printed
-    const printed = peers.agents.map((a) => a.fingerprint);
-    for (let i = 0; i < printed.length; i++) {
-      const dialog = page.getByRole('alert');
-      await dialog.getByText('🔒 首次连接 Agent，请验证 E2E 指纹').waitFor();
+    const pending = new Set(peers.agents.map((a) => a.fingerprint));
+    while (pending.size > 0) {
+      const dialog = page.getByRole('alert').filter({ hasText: '首次连接 Agent' });
+      const fp = [...pending];
+      await dialog.filter({ hasText: new RegExp(fp.join('|')) }).waitFor();
       const text = await dialog.innerText();
-      const shown = printed.find((f) => text.includes(`收到指纹：${f}`));
+      const shown = fp.find((f) => text.includes(`收到指纹：${f}`));
       expect(shown).toBeDefined();
-      if (i === 0) await screenshot(page, 'pin-prompt');
+      if (pending.size === peers.agents.length) await screenshot(page, 'pin-prompt');
+      pending.delete(shown!);
       await dialog.getByRole('button', { name: '我已对照，信任' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await page.getByText(`收到指纹：${shown}`).waitFor({ state: 'detached' });
     }
     await page.getByText('已连接').waitFor({ timeout: 20000 });
     await page.getByText('2 个 Agent · 10 个话题').waitFor();

@@ -83,6 +83,8 @@ export class RelayClient {
   private hasHandshaken = false;
   /** Whether the socket being opened is a retry, so that `onReconnect` follows `onConnect`. */
   private isRetryOpening = false;
+  /** The outstanding hello cannot be answered: the relay said the agent is absent. */
+  private isHelloUnanswerable = false;
   /** Bumped by every hello and every socket change; a pin answer for an older one is stale. */
   private handshakeGen = 0;
   private attempt = 0;
@@ -332,12 +334,15 @@ export class RelayClient {
         return this.onRelayError(frame);
       case 'register_agent':
         if (!this.connected) return this.dropEarly(frame);
-        // The agent (re)joined: whatever session it had for us is gone, so shake hands again.
-        this.sendHello();
+        // The agent (re)joined: whatever session it had for us is gone, so shake hands again,
+        // unless our hello reached this very agent and its reply is on the way (a second hello
+        // now would cross that reply and leave both sides with different keys).
+        if (this.session.state !== 'handshaking' || this.isHelloUnanswerable) this.sendHello();
         return this.dispatch(controlMessage(frame));
       case 'agent_disconnected':
         if (!this.connected) return this.dropEarly(frame);
         // Nobody can answer a hello now; the agent's return brings `register_agent`.
+        this.isHelloUnanswerable = true;
         this.clearHandshakeTimer();
         return this.dispatch(controlMessage(frame));
       case 'e2e_reply':
@@ -373,7 +378,10 @@ export class RelayClient {
       this.refuseTicket();
       return;
     }
-    if (code === 'agent_offline') this.clearHandshakeTimer();
+    if (code === 'agent_offline') {
+      this.isHelloUnanswerable = true;
+      this.clearHandshakeTimer();
+    }
     this.dispatch(controlMessage(frame));
   }
 
@@ -444,6 +452,7 @@ export class RelayClient {
   private sendHello(): void {
     const hello = this.hasHandshaken ? this.session.restartHandshake() : this.session.startHandshake();
     this.hasHandshaken = true;
+    this.isHelloUnanswerable = false;
     this.handshakeGen += 1;
     this.logTransition('E2E hello sent');
     this.sendFrame(hello);

@@ -194,6 +194,8 @@ describe('presence and its timers', () => {
     expect(registries.historyRequested.has('t2')).toBe(false);
     expect(registries.runningAtOpen.has('t2')).toBe(false);
     expect(store.get().agentReadyAt).toBe(7_000);
+    // The rejoined agent lost our registration with its old session: register again at once.
+    expect(registers(client)).toBe(1);
   });
 
   it('agent_disconnected clears loading flags and starts the probe', () => {

@@ -317,7 +317,12 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
 
       register_agent() {
         debugLog(`[store] agent ${agentId}: register_agent received → marking ready`);
+        if (!conn()) return;
         markOnline();
+        // The agent that rejoined shakes hands with us anew and forgets who was registered on
+        // the old keys: without registering again it would push nothing here until the next
+        // 20 s re-send, and live events of that gap would be lost.
+        if (client.connected) register();
       },
 
       topic_created(p) {

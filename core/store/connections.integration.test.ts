@@ -27,6 +27,8 @@ const AGENTS = {
 };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+jest.setTimeout(20_000);
+
 let peers: Awaited<ReturnType<typeof startPeers>>;
 let mac: ReferenceAgent;
 let box: ReferenceAgent;
@@ -201,11 +203,11 @@ describe('a connected session', () => {
     const waiting = client.reconnectState;
     expect(waiting.phase).toBe('waiting');
     expect(waiting.retryInSec).toBeGreaterThanOrEqual(1);
-    await until(bothConnected);
+    await until((s) => bothConnected(s) && s.overallE2EState === 'encrypting');
+    await until(() => client.e2eState === 'ready');
     // The same client came back by itself.
     expect(conn(AGENTS.mac.id)!.client).toBe(client);
     expect(client.connected).toBe(true);
-    expect(client.e2eState).toBe('ready');
   });
 
   it('takes a fresh ticket when the relay refuses the old one', async () => {

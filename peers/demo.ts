@@ -21,6 +21,11 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT || 8080);
   const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const dataDir = resolve('.peers-data');
+  // The update manifest is a file the demo re-reads on every request: edit it (or point
+  // DEMO_MANIFEST at another one) to see the app's update prompt.
+  const manifest = resolve(
+    process.env.DEMO_MANIFEST || join(__dirname, 'config', 'demo-version.json'),
+  );
 
   // Fresh per run: agents get theirs in-process, the relay only ever sees the hash.
   const credentials = new Map(
@@ -39,6 +44,7 @@ async function main(): Promise<void> {
     port,
     staticDir: resolve('dist'),
     dataDir,
+    manifest,
     log: (line) => console.log(line),
   });
 

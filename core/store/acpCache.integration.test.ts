@@ -22,7 +22,10 @@ import { resetRemoteStore } from './testing';
 const USER = { username: 'carol', password: 'cache-integration-1' };
 const AGENT = { id: 'agent-cache', name: 'Cache agent', credential: 'cred-cache-91c2' };
 /** Slow enough that a turn is still streaming while the test stops and restarts the agent. */
-const EVENTS_PER_SECOND = 80;
+const EVENTS_PER_SECOND = 40;
+
+// Several sockets, two handshakes and a streamed turn: more than jest's default 5 s on a busy machine.
+jest.setTimeout(20_000);
 
 let peers: Awaited<ReturnType<typeof startPeers>>;
 let agent: ReferenceAgent;

@@ -215,6 +215,8 @@ describe('a connected session', () => {
     clockOffset += 11 * 60 * 1000; // tickets live 10 minutes
     logSpy.mockClear();
     peers.dropAllSockets();
+    const dbg = setInterval(() => process.stderr.write(JSON.stringify(Object.values(state().agentConnections).map(c => [c.agentId, c.status, c.e2eState, c.client === client, c.client?.reconnectState])) + ' ' + state().errorMessage + '\n'), 1000);
+    setTimeout(() => clearInterval(dbg), 8000);
     await until((s) => {
       const c = s.agentConnections[AGENTS.mac.id];
       return c?.status === 'connected' && c.client !== client;

@@ -10,6 +10,10 @@ const frameworkFree = {
     'no-restricted-imports': [
       'error',
       {
+        paths: [
+          { name: 'react', message: 'core/ and chat/ reach React only through zustand.' },
+          { name: 'react-dom', message: 'core/ and chat/ reach React only through zustand.' },
+        ],
         patterns: [
           {
             group: ['react-native', 'react-native/*', 'react-native-*'],
@@ -19,7 +23,6 @@ const frameworkFree = {
             group: ['expo', 'expo/*', 'expo-*', '@expo/*'],
             message: 'core/ and chat/ must stay free of Expo.',
           },
-          { group: ['react', 'react-dom'], message: 'Use zustand for the React binding.' },
           {
             group: ['**/components/*', '**/routes/*', '**/platform/*', '**/services/*'],
             message: 'core/ and chat/ must not import app code.',

@@ -2,11 +2,10 @@
 // callbacks of its relay client, and one handler per message the agent sends on its own. Each
 // installation acts on its own agent only. A handler that meets a payload it cannot read drops
 // the message and logs it; no handler throws into the relay client.
-import { decompressGzipBase64 } from '../gzip';
 import { getHost } from '../host';
 import { debugLog, errorLog, errorMessageOf, warnLog } from '../log';
 import type { RelayClient } from '../relay/RelayClient';
-import type { AgentConnection, PinPrompt } from '../types';
+import type { AgentConnection } from '../types';
 import { isRecord } from './acpPayloads';
 import {
   clearAgentPoll,
@@ -22,11 +21,15 @@ import {
 import { computeOverallE2EState, computeOverallStatus, mergeTopics } from './overall';
 import {
   createPinActions,
+  installPinResolver,
   offerPinPrompt,
   sendRegisterClient,
+  toPinPrompt,
   type PinActions,
+  type PinInfo,
 } from './pinPrompts';
 import { registries } from './registries';
+import { createCacheMessageHandlers, type MessageHandler } from './cacheMessages';
 import { relayErrorMessage } from './relayErrors';
 import type { SliceContext } from './state';
 import {
@@ -45,9 +48,6 @@ export type AgentEventActions = PinActions & {
   _setupAgentHandlers: (client: RelayClient, agentId: string, agentName: string) => void;
 };
 
-type Payload = Record<string, unknown>;
-type PinInfo = { kind?: unknown; fingerprint?: unknown; prevFingerprint?: unknown };
-
 /** A hosting web page that is hidden skips the register re-send; elsewhere it always runs. */
 function isPageHidden(): boolean {
   const doc = (globalThis as { document?: { visibilityState?: string } }).document;
@@ -55,9 +55,6 @@ function isPageHidden(): boolean {
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const errorText = (v: unknown): string | null =>
-  v === undefined || v === null || v === '' || v === false ? null : String(v);
 
 export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
   const { get, set } = ctx;
@@ -235,30 +232,14 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
     client.onPinPrompt = (info: PinInfo, resolve: (accepted: boolean) => void) =>
       guarded('onPinPrompt', () => {
         debugLog('[store] onPinPrompt for agent', agentId, 'kind:', info.kind);
-        let isAnswered = false;
-        const resolver = (accepted: boolean) => {
-          if (isAnswered) return;
-          isAnswered = true;
-          if (registries.pinResolvers.get(agentId) === resolver) {
-            registries.pinResolvers.delete(agentId);
-          }
-          resolve(accepted);
+        installPinResolver(agentId, resolve, (accepted) => {
           setTimeout(() => guarded('pin sync', syncE2EState), PIN_ANSWER_SYNC_MS);
           if (accepted) {
             register();
             stopE2EPoll();
           }
-        };
-        registries.pinResolvers.set(agentId, resolver);
-        const prompt: PinPrompt = {
-          agentId,
-          agentName,
-          kind: typeof info.kind === 'string' ? info.kind : String(info.kind ?? ''),
-          fingerprint: typeof info.fingerprint === 'string' ? info.fingerprint : '',
-          ...(typeof info.prevFingerprint === 'string'
-            ? { prevFingerprint: info.prevFingerprint }
-            : {}),
-        };
+        });
+        const prompt = toPinPrompt(agentId, agentName, info);
         offerPinPrompt(ctx, prompt);
         syncE2EState();
       });

@@ -28,6 +28,38 @@ export function sendRegisterClient(client: RegisterChannel, agentId: string): vo
   }
 }
 
+export type PinInfo = { kind?: unknown; fingerprint?: unknown; prevFingerprint?: unknown };
+
+export function toPinPrompt(agentId: string, agentName: string, info: PinInfo): PinPrompt {
+  return {
+    agentId,
+    agentName,
+    kind: typeof info.kind === 'string' ? info.kind : String(info.kind ?? ''),
+    fingerprint: typeof info.fingerprint === 'string' ? info.fingerprint : '',
+    ...(typeof info.prevFingerprint === 'string' ? { prevFingerprint: info.prevFingerprint } : {}),
+  };
+}
+
+/**
+ * The agent's resolver, replacing an older one. It answers the client once (a second answer,
+ * say from a dialog tapped twice, is ignored) and then runs `onAnswered`.
+ */
+export function installPinResolver(
+  agentId: string,
+  resolve: (accepted: boolean) => void,
+  onAnswered: (accepted: boolean) => void,
+): void {
+  let isAnswered = false;
+  const resolver = (accepted: boolean) => {
+    if (isAnswered) return;
+    isAnswered = true;
+    if (registries.pinResolvers.get(agentId) === resolver) registries.pinResolvers.delete(agentId);
+    resolve(accepted);
+    onAnswered(accepted);
+  };
+  registries.pinResolvers.set(agentId, resolver);
+}
+
 /** Shows the prompt, or queues it behind another agent's; a second one of an agent is not shown. */
 export function offerPinPrompt({ get, set }: SliceContext, prompt: PinPrompt): void {
   const shown = get().e2ePinPrompt;

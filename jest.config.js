@@ -17,10 +17,10 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
-      testTimeout: 20000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{core,chat,peers}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -28,7 +28,6 @@ module.exports = {
     },
     {
       displayName: 'app',
-      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{platform,services,components,routes}/**/*.test.ts?(x)'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],

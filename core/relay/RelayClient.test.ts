@@ -15,7 +15,9 @@ import { FakeSession, openedMessage, sealedFrame, TestRelay, type RelayFrame } f
 
 // Real sockets on loopback keep working under fake timers as long as the socket machinery
 // itself (nextTick, setImmediate) stays real.
-const REAL_IO: Parameters<typeof jest.useFakeTimers>[0] = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
+const REAL_IO: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
 
 type Events = {
   log: string[];
@@ -259,26 +261,50 @@ describe('incoming frames', () => {
     await relay.waitForFrame('e2e_hello', 2);
     expect(session().hellos).toEqual(['start', 'restart']);
   });
+
+  it('keeps an outstanding hello unless the relay said nobody could answer it', async () => {
+    relay.reaction = (frame, socket) => {
+      if (frame.type === 'relay_auth') socket.send({ type: 'relay_ready' });
+    };
+    const { client, session } = await openReady({ isReplied: false });
+    const seen: string[] = [];
+    client.on('register_agent', () => seen.push('register_agent'));
+    await relay.waitForFrame('e2e_hello');
+    relay.last.send({ type: 'register_agent' }); // the hello went to this agent: its reply comes
+    await until(() => seen.length === 1);
+    expect(session().hellos).toEqual(['start']);
+    relay.last.send({ type: 'error', payload: { code: 'agent_offline' } });
+    relay.last.send({ type: 'register_agent' });
+    await relay.waitForFrame('e2e_hello', 2);
+    expect(session().hellos).toEqual(['start', 'restart']);
+  });
 });
 
 describe('agent key confirmation', () => {
   it.each([
     { pinned: null, kind: 'first_contact', prev: undefined },
     { pinned: 'k0', kind: 'mismatch', prev: 'fp:k0' },
-  ])('asks with kind $kind and sends the queue after acceptance', async ({ pinned, kind, prev }) => {
-    const { client, events } = await openReady({ pinned });
-    await waitForEvent(events, `pin:${kind}`);
-    client.send('register_client', {});
-    const { info, resolve } = events.prompts[0]!;
-    expect(info).toEqual({ kind, fingerprint: 'fp:k1', ...(prev ? { prevFingerprint: prev } : {}) });
-    expect(client.e2eState).toBe('pin-required');
-    resolve(true);
-    resolve(false); // a second answer changes nothing
-    const [frame] = await sealedSentCount(1);
-    expect(openedMessage(frame!).type).toBe('register_client');
-    expect(client.e2eState).toBe('ready');
-    expect(client.connected).toBe(true);
-  });
+  ])(
+    'asks with kind $kind and sends the queue after acceptance',
+    async ({ pinned, kind, prev }) => {
+      const { client, events } = await openReady({ pinned });
+      await waitForEvent(events, `pin:${kind}`);
+      client.send('register_client', {});
+      const { info, resolve } = events.prompts[0]!;
+      expect(info).toEqual({
+        kind,
+        fingerprint: 'fp:k1',
+        ...(prev ? { prevFingerprint: prev } : {}),
+      });
+      expect(client.e2eState).toBe('pin-required');
+      resolve(true);
+      resolve(false); // a second answer changes nothing
+      const [frame] = await sealedSentCount(1);
+      expect(openedMessage(frame!).type).toBe('register_client');
+      expect(client.e2eState).toBe('ready');
+      expect(client.connected).toBe(true);
+    },
+  );
 
   it('treats a refused key as terminal: the channel closes and is not retried', async () => {
     jest.useFakeTimers(REAL_IO);
@@ -326,7 +352,8 @@ describe('losing the channel', () => {
       jest.advanceTimersByTime(state.retryInSec * 1000 - 1000);
       await relay.waitForConnections(2 + attempt);
       await new Promise<void>((resolve) => {
-        const poll = () => (client.reconnectState.phase === 'waiting' ? resolve() : setImmediate(poll));
+        const poll = () =>
+          client.reconnectState.phase === 'waiting' ? resolve() : setImmediate(poll);
         poll();
       });
     }
@@ -377,7 +404,9 @@ describe('losing the channel', () => {
     const { client, events, session } = await openReady({ isReplied: false });
     await relay.waitForFrame('e2e_hello');
     jest.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
-    expect(events.e2eFailures).toEqual([{ reason: expect.stringContaining('超时'), terminal: false }]);
+    expect(events.e2eFailures).toEqual([
+      { reason: expect.stringContaining('超时'), terminal: false },
+    ]);
     await waitForEvent(events, 'disconnect');
     jest.advanceTimersByTime(1000);
     await waitForEvent(events, 'connect', 2);
@@ -389,13 +418,40 @@ describe('losing the channel', () => {
     jest.useFakeTimers(REAL_IO);
     relay.reaction = (frame, socket) => {
       if (frame.type === 'relay_auth') socket.send({ type: 'relay_ready' });
-      if (frame.type === 'e2e_hello') socket.send({ type: 'error', payload: { code: 'agent_offline' } });
+      if (frame.type === 'e2e_hello')
+        socket.send({ type: 'error', payload: { code: 'agent_offline' } });
     };
     const { client, events } = await openReady({ isReplied: false });
     await new Promise<void>((resolve) => client.on('error', () => resolve()));
     jest.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS * 3);
     expect(events.e2eFailures).toEqual([]);
     expect(relay.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['room_not_found', 4004, 0, [1, 2]],
+    ['rate_limit_exceeded', 4029, 45, [45, 45]],
+  ])('retries with back-off after %s, and reports the error', async (code, close, after, waits) => {
+    jest.useFakeTimers(REAL_IO);
+    relay.reaction = (frame, socket) => {
+      if (frame.type !== 'relay_auth') return;
+      socket.send({ type: 'error', payload: { code, message: 'no', retry_after_sec: after } });
+      socket.close(close);
+    };
+    const { client, events } = makeClient();
+    const errors: unknown[] = [];
+    client.on('error', (m) => errors.push(m.payload.code));
+    client.connect();
+    const seen: number[] = [];
+    for (const [i, wait] of waits.entries()) {
+      await until(() => client.reconnectState.phase === 'waiting');
+      seen.push(client.reconnectState.retryInSec);
+      jest.advanceTimersByTime(wait * 1000);
+      await relay.waitForConnections(i + 2);
+    }
+    expect(seen).toEqual(waits);
+    expect(errors.slice(0, 2)).toEqual([code, code]);
+    expect(events.log).toEqual([]);
   });
 
   it('stops for good when the relay refuses the ticket', async () => {

@@ -15,20 +15,20 @@ import {
   logSafe,
   parseIncoming,
   retryAfterSecOf,
-  toMessage,
   type RelayMessage,
   type WireFrame,
 } from './frames';
+import { E2EChannel, type PinPromptInfo, type PinResolve } from './e2eChannel';
 import { createE2ESession, type E2ESessionLike } from './session';
 
 export { setPinStoreOverride } from './session';
 export type { RelayMessage } from './frames';
+export { HANDSHAKE_TIMEOUT_MS, KIND_FIRST_CONTACT, KIND_MISMATCH } from './e2eChannel';
+export type { PinPromptInfo, PinResolve } from './e2eChannel';
 
 export const PING_INTERVAL_MS = 20_000;
 /** No frame at all from the relay for this long counts as a lost channel. */
 export const LIVENESS_TIMEOUT_MS = 45_000;
-/** The agent must answer the hello within this time, or the channel is restarted. */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** The relay closes with this code after refusing a ticket. */
 export const CLOSE_AUTH_FAILED = 4001;
 
@@ -37,9 +37,6 @@ const WS_OPEN = 1;
 export type RelayHandler = (message: RelayMessage) => void;
 export type ReconnectPhase = 'idle' | 'connecting' | 'open' | 'waiting';
 export type ReconnectState = { phase: ReconnectPhase; retryInSec: number };
-/** `kind` is "mismatch" for a changed agent key and "first_contact" for an unknown one. */
-export type PinPromptInfo = { kind: string; fingerprint: string; prevFingerprint?: string };
-export type PinResolve = (accepted: boolean) => void;
 
 export type RelayClientOptions = {
   relayUrl: string;
@@ -55,14 +52,11 @@ export type RelayClientOptions = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export const KIND_MISMATCH = 'mismatch';
-export const KIND_FIRST_CONTACT = 'first_contact';
-
 export class RelayClient {
   readonly relayUrl: string;
   readonly roomId: string;
   private readonly ticket: string;
-  private readonly session: E2ESessionLike;
+  private readonly e2e: E2EChannel;
   private readonly random: () => number;
 
   onConnect: (() => void) | null = null;
@@ -80,13 +74,8 @@ export class RelayClient {
   private isTicketDead = false;
   private hasAuthFailedFired = false;
   private hasStarted = false;
-  private hasHandshaken = false;
   /** Whether the socket being opened is a retry, so that `onReconnect` follows `onConnect`. */
   private isRetryOpening = false;
-  /** The outstanding hello cannot be answered: the relay said the agent is absent. */
-  private isHelloUnanswerable = false;
-  /** Bumped by every hello and every socket change; a pin answer for an older one is stale. */
-  private handshakeGen = 0;
   private attempt = 0;
   private retryAt = 0;
   private retryAfterMs = 0;
@@ -94,14 +83,25 @@ export class RelayClient {
   private retryTimer: Timer | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private livenessTimer: Timer | null = null;
-  private handshakeTimer: Timer | null = null;
 
   constructor(options: RelayClientOptions) {
     this.relayUrl = options.relayUrl;
     this.roomId = options.roomId;
     this.ticket = options.ticket;
     this.random = options.random ?? Math.random;
-    this.session = (options.createSession ?? createE2ESession)(options.roomId, options.clientId);
+    const session = (options.createSession ?? createE2ESession)(options.roomId, options.clientId);
+    this.e2e = new E2EChannel(session, {
+      roomId: this.roomId,
+      sendFrame: (frame) => this.sendFrame(frame),
+      onRetryableFailure: (reason) => this.failHandshake(reason),
+      onKeyRefused: () => this.refuseKey(),
+      askUser: (info, resolve) => {
+        if (!this.onPinPrompt) return false;
+        this.fire('onPinPrompt', () => this.onPinPrompt?.(info, resolve));
+        return true;
+      },
+      isAlive: () => !this.isDestroyed,
+    });
   }
 
   get connected(): boolean {
@@ -109,11 +109,11 @@ export class RelayClient {
   }
 
   get clientId(): string {
-    return this.session.clientID;
+    return this.e2e.clientId;
   }
 
   get e2eState(): E2EState {
-    return this.session.state;
+    return this.e2e.state;
   }
 
   get reconnectState(): ReconnectState {
@@ -137,7 +137,7 @@ export class RelayClient {
     if (!this.connected || !this.socket) throw new Error('relay channel not open');
     this.requestCounter += 1;
     const requestId = `r${this.requestCounter}`;
-    const frame = this.session.encryptForSend({ type, request_id: requestId, payload });
+    const frame = this.e2e.seal({ type, request_id: requestId, payload });
     if (frame) this.socket.send(JSON.stringify(frame));
     return requestId;
   }
@@ -257,7 +257,7 @@ export class RelayClient {
   /** Forgets the current socket without reporting anything; its late events are ignored. */
   private discardSocket(): void {
     this.clearChannelTimers();
-    this.handshakeGen += 1;
+    this.e2e.detach();
     const ws = this.socket;
     this.socket = null;
     if (!ws) return;
@@ -334,16 +334,12 @@ export class RelayClient {
         return this.onRelayError(frame);
       case 'register_agent':
         if (!this.connected) return this.dropEarly(frame);
-        // The agent (re)joined: whatever session it had for us is gone, so shake hands again,
-        // unless our hello reached this very agent and its reply is on the way (a second hello
-        // now would cross that reply and leave both sides with different keys).
-        if (this.session.state !== 'handshaking' || this.isHelloUnanswerable) this.sendHello();
+        this.e2e.agentJoined();
         return this.dispatch(controlMessage(frame));
       case 'agent_disconnected':
         if (!this.connected) return this.dropEarly(frame);
         // Nobody can answer a hello now; the agent's return brings `register_agent`.
-        this.isHelloUnanswerable = true;
-        this.clearHandshakeTimer();
+        this.e2e.agentAbsent();
         return this.dispatch(controlMessage(frame));
       case 'e2e_reply':
         return this.onReply(frame);
@@ -366,7 +362,7 @@ export class RelayClient {
     this.setPhase('open', 'relay_ready');
     this.pingTimer = setInterval(() => this.sendFrame({ type: 'ping' }), PING_INTERVAL_MS);
     // The hello goes first, so that what `onConnect` sends is queued in the new handshake.
-    this.sendHello();
+    this.e2e.hello();
     this.fire('onConnect', () => this.onConnect?.());
     if (isRetry && this.connected) this.fire('onReconnect', () => this.onReconnect?.());
   }
@@ -378,10 +374,7 @@ export class RelayClient {
       this.refuseTicket();
       return;
     }
-    if (code === 'agent_offline') {
-      this.isHelloUnanswerable = true;
-      this.clearHandshakeTimer();
-    }
+    if (code === 'agent_offline') this.e2e.agentAbsent();
     this.dispatch(controlMessage(frame));
   }
 
@@ -394,24 +387,7 @@ export class RelayClient {
       warnLog('[relay]', this.roomId, 'dropped e2e_reply not meant for this channel');
       return;
     }
-    if (this.session.state !== 'handshaking') {
-      warnLog('[relay]', this.roomId, 'dropped e2e_reply in E2E state', this.session.state);
-      return;
-    }
-    this.clearHandshakeTimer();
-    let result: string;
-    try {
-      result = this.session.handleReply(frame);
-    } catch (error) {
-      this.failHandshake(`Agent 握手应答无效：${errorMessageOf(error)}`);
-      return;
-    }
-    if (result === 'ready') {
-      this.logTransition('E2E ready (pinned key)');
-      this.flushPending();
-      return;
-    }
-    this.askForPin(result === 'pin-mismatch' ? KIND_MISMATCH : KIND_FIRST_CONTACT);
+    this.e2e.reply(frame);
   }
 
   private onSealed(frame: WireFrame): void {
@@ -419,19 +395,8 @@ export class RelayClient {
       warnLog('[relay]', this.roomId, 'dropped enc frame not meant for this channel');
       return;
     }
-    let plain: unknown;
-    try {
-      plain = this.session.decrypt(frame);
-    } catch (error) {
-      warnLog('[relay]', this.roomId, 'dropped enc frame that failed to open:', errorMessageOf(error));
-      return;
-    }
-    const message = toMessage(plain);
-    if (!message) {
-      warnLog('[relay]', this.roomId, 'dropped sealed message without type or payload object');
-      return;
-    }
-    this.dispatch(message);
+    const message = this.e2e.open(frame);
+    if (message) this.dispatch(message);
   }
 
   private dispatch(message: RelayMessage): void {
@@ -447,71 +412,13 @@ export class RelayClient {
     }
   }
 
-  // ---- E2E owner duties --------------------------------------------------------------------
-
-  private sendHello(): void {
-    const hello = this.hasHandshaken ? this.session.restartHandshake() : this.session.startHandshake();
-    this.hasHandshaken = true;
-    this.isHelloUnanswerable = false;
-    this.handshakeGen += 1;
-    this.logTransition('E2E hello sent');
-    this.sendFrame(hello);
-    this.clearHandshakeTimer();
-    this.handshakeTimer = setTimeout(() => {
-      this.handshakeTimer = null;
-      this.failHandshake('握手超时（10 秒内未收到 Agent 应答）');
-    }, HANDSHAKE_TIMEOUT_MS);
-  }
+  // ---- E2E outcomes ------------------------------------------------------------------------
 
   /** Not terminal: the channel is restarted and the next opening shakes hands anew. */
   private failHandshake(reason: string): void {
-    warnLog('[relay]', this.roomId, 'E2E handshake failed:', reason);
     this.fire('onE2EFailed', () => this.onE2EFailed?.(reason, false));
     if (this.isDestroyed || !this.connected) return;
     this.loseChannel('handshake failed', false);
-  }
-
-  private askForPin(kind: string): void {
-    const gen = this.handshakeGen;
-    const { pendingStaticPub, pendingPrevPub } = this.session;
-    if (!pendingStaticPub) {
-      this.failHandshake('Agent 握手应答缺少公钥');
-      return;
-    }
-    const info: PinPromptInfo = { kind, fingerprint: this.session.fingerprintOf(pendingStaticPub) };
-    if (kind === KIND_MISMATCH && pendingPrevPub) {
-      info.prevFingerprint = this.session.fingerprintOf(pendingPrevPub);
-    }
-    this.logTransition(`E2E waiting for the user (${kind})`);
-    let isAnswered = false;
-    const resolve: PinResolve = (accepted) => {
-      if (isAnswered) return;
-      isAnswered = true;
-      const isCurrent =
-        !this.isDestroyed && gen === this.handshakeGen && this.session.state === 'pin-required';
-      if (!isCurrent) {
-        debugLog('[relay]', this.roomId, 'ignored the answer to an outdated key prompt');
-        return;
-      }
-      if (accepted) this.acceptKey();
-      else this.refuseKey();
-    };
-    if (!this.onPinPrompt) {
-      warnLog('[relay]', this.roomId, 'agent key needs confirmation but nobody can be asked');
-      return;
-    }
-    this.fire('onPinPrompt', () => this.onPinPrompt?.(info, resolve));
-  }
-
-  private acceptKey(): void {
-    try {
-      this.session.acceptPin();
-    } catch (error) {
-      this.failHandshake(`接受 Agent 公钥失败：${errorMessageOf(error)}`);
-      return;
-    }
-    this.logTransition('E2E ready (key accepted)');
-    this.flushPending();
   }
 
   /** The user refused the key: retrying cannot help, and nothing may be sent to this agent. */
@@ -520,17 +427,6 @@ export class RelayClient {
     this.discardSocket();
     this.setPhase('idle', 'agent key refused');
     this.fire('onE2EFailed', () => this.onE2EFailed?.('用户拒绝了 Agent 公钥', true));
-  }
-
-  private flushPending(): void {
-    let frames: object[];
-    try {
-      frames = this.session.flushPending();
-    } catch (error) {
-      warnLog('[relay]', this.roomId, 'could not seal queued messages:', errorMessageOf(error));
-      return;
-    }
-    for (const frame of frames) this.sendFrame(frame);
   }
 
   // ---- plumbing ----------------------------------------------------------------------------
@@ -553,11 +449,6 @@ export class RelayClient {
     }, LIVENESS_TIMEOUT_MS);
   }
 
-  private clearHandshakeTimer(): void {
-    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
-    this.handshakeTimer = null;
-  }
-
   private clearRetryTimer(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -568,7 +459,6 @@ export class RelayClient {
     if (this.livenessTimer) clearTimeout(this.livenessTimer);
     this.pingTimer = null;
     this.livenessTimer = null;
-    this.clearHandshakeTimer();
   }
 
   private fire(name: string, call: () => void): void {

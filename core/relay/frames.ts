@@ -10,13 +10,7 @@ export type ParseResult = { ok: true; frame: WireFrame } | { ok: false; reason: 
 
 /** The only frames read in plain; everything an agent says to the client travels sealed. */
 export type PlainFrameType =
-  | 'relay_ready'
-  | 'pong'
-  | 'agent_disconnected'
-  | 'register_agent'
-  | 'error'
-  | 'e2e_reply'
-  | 'enc';
+  'relay_ready' | 'pong' | 'agent_disconnected' | 'register_agent' | 'error' | 'e2e_reply' | 'enc';
 
 const PLAIN_FRAME_TYPES: ReadonlySet<string> = new Set<PlainFrameType>([
   'relay_ready',

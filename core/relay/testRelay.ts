@@ -215,6 +215,10 @@ export function sealedFrame(clientId: string, message: object): object {
 }
 
 /** The message inside a frame that the fake session sealed. */
-export function openedMessage(frame: RelayFrame): { type: string; request_id?: string; payload?: unknown } {
+export function openedMessage(frame: RelayFrame): {
+  type: string;
+  request_id?: string;
+  payload?: unknown;
+} {
   return JSON.parse(String(frame.c)) as { type: string; request_id?: string; payload?: unknown };
 }

@@ -69,7 +69,10 @@ export async function requestAgentList(token: string): Promise<AuthReply<Agent[]
   return { ok: true, body: agents };
 }
 
-export async function requestTicket(token: string, agentId: string): Promise<AuthReply<TicketBody>> {
+export async function requestTicket(
+  token: string,
+  agentId: string,
+): Promise<AuthReply<TicketBody>> {
   const reply = await authRequest({
     method: 'POST',
     path: '/api/connect',

@@ -3,7 +3,12 @@
 // slow ticket request from installing a client after it has been overtaken.
 import type { RelayClient } from '../relay/RelayClient';
 import type { AgentConnection } from '../types';
-import { computeOverallE2EState, computeOverallStatus, mergeTopics, type Connections } from './overall';
+import {
+  computeOverallE2EState,
+  computeOverallStatus,
+  mergeTopics,
+  type Connections,
+} from './overall';
 import { registries } from './registries';
 import type { RemoteFields } from './state';
 
@@ -34,7 +39,10 @@ export function reconnectRecord(agentId: string, agentName: string): AgentConnec
   };
 }
 
-function activeClientOf(activeAgentId: string | null, connections: Connections): RelayClient | null {
+function activeClientOf(
+  activeAgentId: string | null,
+  connections: Connections,
+): RelayClient | null {
   return activeAgentId === null ? null : (connections[activeAgentId]?.client ?? null);
 }
 
@@ -73,7 +81,11 @@ export function nextConnectGeneration(agentId: string): number {
  * Whether a ticket request may still act on its answer: it is the newest for the agent, and
  * the record it works for was neither removed nor stopped by the user meanwhile.
  */
-export function isCurrentConnect(state: RemoteFields, agentId: string, generation: number): boolean {
+export function isCurrentConnect(
+  state: RemoteFields,
+  agentId: string,
+  generation: number,
+): boolean {
   const conn = state.agentConnections[agentId];
   return (
     registries.connectGenerations.get(agentId) === generation &&

@@ -210,13 +210,30 @@ describe('a connected session', () => {
     expect(client.connected).toBe(true);
   });
 
+  it('reconnectAllNow(true) kicks the channels one after the other, in connection order', async () => {
+    const order: string[] = [];
+    const unsubscribe = remoteStore.subscribe((s, prev) => {
+      for (const id of [AGENTS.mac.id, AGENTS.box.id]) {
+        const isDropped = s.agentConnections[id]?.status === 'connecting';
+        if (isDropped && prev.agentConnections[id]?.status !== 'connecting') order.push(id);
+      }
+    });
+    const clients = [conn(AGENTS.mac.id)!.client, conn(AGENTS.box.id)!.client];
+    state().reconnectAllNow(true);
+    await until(() => order.length === 2);
+    await until((s) => bothConnected(s) && s.overallE2EState === 'encrypting');
+    unsubscribe();
+    expect(Object.keys(state().agentConnections)).toEqual([AGENTS.mac.id, AGENTS.box.id]);
+    expect(order).toEqual([AGENTS.mac.id, AGENTS.box.id]);
+    expect([conn(AGENTS.mac.id)!.client, conn(AGENTS.box.id)!.client]).toEqual(clients);
+  });
+
   it('takes a fresh ticket when the relay refuses the old one', async () => {
     const client = conn(AGENTS.mac.id)!.client!;
     clockOffset += 11 * 60 * 1000; // tickets live 10 minutes
     logSpy.mockClear();
-    peers.dropAllSockets();
-    const dbg = setInterval(() => process.stderr.write(JSON.stringify(Object.values(state().agentConnections).map(c => [c.agentId, c.status, c.e2eState, c.client === client, c.client?.reconnectState])) + ' ' + state().errorMessage + '\n'), 1000);
-    setTimeout(() => clearInterval(dbg), 8000);
+    // As after a network change: the app drops and reopens the channel with the ticket it has.
+    client.forceReconnectNow();
     await until((s) => {
       const c = s.agentConnections[AGENTS.mac.id];
       return c?.status === 'connected' && c.client !== client;

@@ -322,6 +322,32 @@ describe('one agent', () => {
     expect(state().errorMessage).toBe('');
   });
 
+  it.each([
+    ['registering', 'open', false],
+    ['agent_offline', 'waiting', false],
+    ['agent_offline', 'idle', true],
+    ['error', 'open', true],
+  ] as const)(
+    'a record %s with a %s channel is replaced: %s',
+    async (status, phase, isReplaced) => {
+      const auth = install({ '/api/connect': [ticketOk] });
+      const held = {
+        destroy: jest.fn(),
+        connected: phase === 'open',
+        reconnectState: { phase, retryInSec: 0 },
+      };
+      remoteStore.setState({
+        agentConnections: connectionsOf(
+          makeConn({ agentId: 'a1', status, client: held as unknown as RelayClient }),
+        ),
+      });
+      await state()._connectOneAgent('a1', 'Agent a1');
+      expect(held.destroy).toHaveBeenCalledTimes(isReplaced ? 1 : 0);
+      expect(auth.calls).toHaveLength(isReplaced ? 1 : 0);
+      expect(state().agentConnections.a1!.client === (held as unknown)).toBe(!isReplaced);
+    },
+  );
+
   it('a 401 on the ticket sends the user to the login step', async () => {
     install({ '/api/connect': [{ status: 401 }] });
     remoteStore.setState({ connectionStep: 'connected' });

@@ -50,6 +50,10 @@ export type ConnectionActions = {
   logout: () => void;
 };
 
+function isChannelAlive(client: RelayClient): boolean {
+  return client.connected || client.reconnectState.phase !== 'idle';
+}
+
 export function createConnectionActions({ get, set }: SliceContext): ConnectionActions {
   /** Changes one record; `derive` says which derived fields go with it. */
   const patch = (agentId: string, change: Partial<AgentConnection>, derive: 'e2e' | 'none') => {
@@ -106,7 +110,13 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     clearAgentTimers(agentId);
     registries.connectInFlight.delete(agentId);
     const next: AgentConnection = conn
-      ? { ...conn, client: null, status: 'connecting', online: false, reconnectTick: conn.reconnectTick + 1 }
+      ? {
+          ...conn,
+          client: null,
+          status: 'connecting',
+          online: false,
+          reconnectTick: conn.reconnectTick + 1,
+        }
       : reconnectRecord(agentId, name);
     set(withE2E(get(), { ...get().agentConnections, [agentId]: next }));
     return name;
@@ -124,7 +134,12 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         }
         writeSavedUsername(username);
         writeToken(reply.body);
-        set({ accountToken: reply.body, savedUsername: username, status: 'disconnected', errorMessage: '' });
+        set({
+          accountToken: reply.body,
+          savedUsername: username,
+          status: 'disconnected',
+          errorMessage: '',
+        });
         await get().fetchAgents();
         await get().connectAllAgents();
       } catch (error) {
@@ -216,14 +231,30 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
       const existing = get().agentConnections[agentId];
       const isLive = existing?.status === 'connecting' || existing?.status === 'connected';
       if (existing?.client && isLive) return;
+      // A channel that is open, opening or waiting to retry is left alone while the agent
+      // registers or is away; a client that gave up (dead ticket, refused key) is replaced.
+      const isAway = existing?.status === 'registering' || existing?.status === 'agent_offline';
+      if (existing?.client && isAway && isChannelAlive(existing.client)) {
+        debugLog('[store] _connectOneAgent: channel of', agentId, 'is alive, kept');
+        return;
+      }
       // The record is replaced below; a client it still holds would live on unreferenced.
       existing?.client?.destroy();
       const generation = nextConnectGeneration(agentId);
-      set(withE2E(get(), { ...get().agentConnections, [agentId]: firstConnectRecord(agentId, agentName) }));
+      set(
+        withE2E(get(), {
+          ...get().agentConnections,
+          [agentId]: firstConnectRecord(agentId, agentName),
+        }),
+      );
       try {
         const reply = await requestTicket(token, agentId);
         if (!isCurrentConnect(get(), agentId, generation)) {
-          debugLog('[store] _connectOneAgent: ticket for', agentId, 'arrived after a newer request');
+          debugLog(
+            '[store] _connectOneAgent: ticket for',
+            agentId,
+            'arrived after a newer request',
+          );
           return;
         }
         if (!reply.ok) {
@@ -245,7 +276,8 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         client.connect();
       } catch (error) {
         errorLog(`[store] _connectOneAgent error for ${agentId}:`, error);
-        if (isCurrentConnect(get(), agentId, generation)) patch(agentId, { status: 'error' }, 'e2e');
+        if (isCurrentConnect(get(), agentId, generation))
+          patch(agentId, { status: 'error' }, 'e2e');
       }
     },
 

@@ -53,7 +53,8 @@ export function mergeTopics(connections: Connections): Topic[] {
   for (const key of keys) {
     const c = connections[key]!;
     memo.mergeMemoSources.set(key, c.topics);
-    for (const topic of c.topics) merged.push({ ...topic, agent_id: c.agentId, agent_name: c.agentName });
+    for (const topic of c.topics)
+      merged.push({ ...topic, agent_id: c.agentId, agent_name: c.agentName });
   }
   for (const key of [...memo.mergeMemoSources.keys()]) {
     if (!Object.hasOwn(connections, key)) memo.mergeMemoSources.delete(key);

@@ -47,7 +47,10 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
       set((s) => ({
-        terminalChunks: { ...s.terminalChunks, [topicId]: [...(s.terminalChunks[topicId] ?? []), chunk] },
+        terminalChunks: {
+          ...s.terminalChunks,
+          [topicId]: [...(s.terminalChunks[topicId] ?? []), chunk],
+        },
       })),
     _setHistoryChunks: (topicId, data) =>
       set((s) => ({ terminalChunks: { ...s.terminalChunks, [topicId]: [data] } })),

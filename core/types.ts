@@ -4,12 +4,7 @@ import type { RelayClient } from './relay/RelayClient';
 
 export type ConnectionStep = 'login' | 'connecting' | 'connected';
 export type ConnectionStatus =
-  | 'disconnected'
-  | 'connecting'
-  | 'registering'
-  | 'connected'
-  | 'agent_offline'
-  | 'error';
+  'disconnected' | 'connecting' | 'registering' | 'connected' | 'agent_offline' | 'error';
 export type OverallStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
 export type E2EState = 'idle' | 'handshaking' | 'pin-required' | 'ready' | 'failed';
 export type OverallE2EState = 'off' | 'encrypting' | 'pending' | 'plain';

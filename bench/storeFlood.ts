@@ -8,19 +8,16 @@
 // floor for the client alone.
 //
 //   npx tsx bench/storeFlood.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-import { setHost, type WebSocketConstructor } from '../core/host';
 import { setApiBase } from '../core/store/urls';
 import { registries } from '../core/store/registries';
 import { remoteStore } from '../core/store/remoteStore';
 import type { RemoteState } from '../core/store/state';
-import { hashPassword, startPeers } from '../peers';
-import { startAgent, type ReferenceAgent, type SeedTopic } from '../peers/agent';
+import { acceptEveryPinPrompt, setSocketHost } from '../core/store/testing';
+import type { ReferenceAgent, SeedTopic } from '../peers/agent';
+import { startPeerWorld } from '../peers/testing/peerWorld';
 
 const TOPICS = 20;
 const ACTIVE_TURNS = 40;
@@ -175,36 +172,17 @@ async function runFlood(agent: ReferenceAgent, label: string, topicIds: string[]
 const registriesPending = () => registries.flushScheduled;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-flood-'));
   const quiet = console.warn;
   console.warn = () => {};
-  setHost({ WebSocket: WebSocket as unknown as WebSocketConstructor, recordError: () => {} });
-  const peers = await startPeers({
-    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
-    agents: [
-      {
-        id: AGENT.id,
-        name: AGENT.name,
-        owner: USER.username,
-        credentialHash: hashPassword(AGENT.credential),
-      },
-    ],
+  setSocketHost(WebSocket);
+  const world = await startPeerWorld({
+    user: USER,
+    agents: [{ ...AGENT, seed, eventsPerSecond: Infinity }],
   });
-  const agent = await startAgent({
-    relayUrl: peers.relayUrl,
-    agentId: AGENT.id,
-    credential: AGENT.credential,
-    name: AGENT.name,
-    dataDir,
-    seed,
-    eventsPerSecond: Infinity,
-    log: () => {},
-  });
+  const agent = world.agents[0]!;
   try {
-    remoteStore.subscribe((s) => {
-      if (s.e2ePinPrompt) s.acceptE2EPin();
-    });
-    setApiBase(peers.authBase);
+    acceptEveryPinPrompt();
+    setApiBase(world.peers.authBase);
     await state().login(USER.username, USER.password);
     await until(
       (s) => s.topics.length === TOPICS && s.agentConnections[AGENT.id]?.online === true,
@@ -224,10 +202,8 @@ async function main(): Promise<void> {
     );
   } finally {
     state().logout();
-    await agent.close();
-    await peers.close();
+    await world.close();
     console.warn = quiet;
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,13 +1,10 @@
 // The session against the real thing: the reference relay and agent on loopback, a plain `ws`
 // socket as the owner. This is where a wrong label or Base64 detail would show up as interop
 // failure rather than as a symmetric mistake.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 
-import { hashPassword, startPeers } from '../../peers/index';
-import { startAgent, type ReferenceAgent } from '../../peers/agent/index';
+import type { ReferenceAgent } from '../../peers/agent/index';
+import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { E2ESession, type E2EMessage } from './E2ESession';
 import { fingerprint } from './fingerprint';
 import { memoryPinStore } from './testing/agentSide';
@@ -52,24 +49,12 @@ class Channel {
   }
 }
 
-let dataDir: string;
-let peers: Awaited<ReturnType<typeof startPeers>>;
+let world: PeerWorld;
 let agent: ReferenceAgent;
 const open: Channel[] = [];
 
 async function connect(): Promise<Channel> {
-  const login = await fetch(`${peers.authBase}/api/account/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(USER),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${peers.authBase}/api/connect`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ agent_id: AGENT.id }),
-  });
-  const { relay_url, ticket } = (await res.json()) as { relay_url: string; ticket: string };
+  const { relay_url, ticket } = await world.ticket(AGENT.id);
   const ws = new WebSocket(`${relay_url}/ws/client`);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const channel = new Channel(ws);
@@ -95,37 +80,17 @@ function register(channel: Channel, session: E2ESession): void {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-e2e-it-'));
-  peers = await startPeers({
-    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
-    agents: [
-      {
-        id: AGENT.id,
-        name: AGENT.name,
-        owner: USER.username,
-        credentialHash: hashPassword(AGENT.credential),
-      },
-    ],
-    dataDir: path.join(dataDir, 'peers'),
-    log: () => {},
+  world = await startPeerWorld({
+    user: USER,
+    agents: [{ ...AGENT, eventsPerSecond: Infinity }],
   });
-  agent = await startAgent({
-    relayUrl: peers.relayUrl,
-    agentId: AGENT.id,
-    credential: AGENT.credential,
-    dataDir: path.join(dataDir, 'agent'),
-    seed: 'test',
-    eventsPerSecond: Infinity,
-    log: () => {},
-  });
+  agent = world.agents[0]!;
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));
 });
 afterAll(async () => {
-  await agent.close();
-  await peers.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await world.close();
 });
 
 describe('through the reference relay and agent', () => {

@@ -2,22 +2,19 @@
 // real relay client with its E2E session, the composed store. Opening a topic, streaming a reply,
 // paging back to the start of a long conversation, and the repair of a turn that lost events while
 // its agent was away.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { hashPassword, startPeers } from '../../peers';
-import { startAgent, type ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/agent';
+import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import type { PinStore } from '../e2e/pinStores';
-import { resetHost, setHost, type WebSocketConstructor } from '../host';
+import { resetHost } from '../host';
 import { setPinStoreOverride } from '../relay/RelayClient';
 import { setApiBase } from './urls';
 import type { AcpEvent } from '../types';
 import { registries } from './registries';
 import { remoteStore } from './remoteStore';
 import type { RemoteState } from './state';
-import { resetRemoteStore } from './testing';
+import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from './testing';
 
 const USER = { username: 'carol', password: 'cache-integration-1' };
 const AGENT = { id: 'agent-cache', name: 'Cache agent', credential: 'cred-cache-91c2' };
@@ -27,9 +24,8 @@ const EVENTS_PER_SECOND = 40;
 // Several sockets, two handshakes and a streamed turn: more than jest's default 5 s on a busy machine.
 jest.setTimeout(20_000);
 
-let peers: Awaited<ReturnType<typeof startPeers>>;
+let world: PeerWorld;
 let agent: ReferenceAgent;
-let dataDir: string;
 let pinPrompts = 0;
 
 /** Pins kept for the whole run, as the app's persistent store keeps them across handshakes. */
@@ -81,37 +77,16 @@ function until(predicate: (s: RemoteState) => boolean): Promise<void> {
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-cache-'));
-  setHost({ WebSocket: WebSocket as unknown as WebSocketConstructor, recordError: () => {} });
+  setSocketHost(WebSocket);
   setPinStoreOverride(memoryPinStore());
-  peers = await startPeers({
-    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
-    agents: [
-      {
-        id: AGENT.id,
-        name: AGENT.name,
-        owner: USER.username,
-        credentialHash: hashPassword(AGENT.credential),
-      },
-    ],
+  world = await startPeerWorld({
+    user: USER,
+    agents: [{ ...AGENT, eventsPerSecond: EVENTS_PER_SECOND }],
   });
-  agent = await startAgent({
-    relayUrl: peers.relayUrl,
-    agentId: AGENT.id,
-    credential: AGENT.credential,
-    name: AGENT.name,
-    dataDir,
-    seed: 'test',
-    eventsPerSecond: EVENTS_PER_SECOND,
-    log: () => {},
-  });
+  agent = world.agents[0]!;
   // First contact: accept the agent's key as the fingerprint dialog would.
-  remoteStore.subscribe((s) => {
-    if (!s.e2ePinPrompt) return;
-    pinPrompts += 1;
-    s.acceptE2EPin();
-  });
-  setApiBase(peers.authBase);
+  acceptEveryPinPrompt(() => (pinPrompts += 1));
+  setApiBase(world.peers.authBase);
   await state().login(USER.username, USER.password);
   await until((s) => s.agentConnections[AGENT.id]?.status === 'connected' && !!topicOf('acp-main'));
 });
@@ -119,11 +94,9 @@ beforeAll(async () => {
 afterAll(async () => {
   state().logout();
   resetRemoteStore();
-  await agent?.close();
-  await peers?.close();
+  await world?.close();
   setPinStoreOverride(null);
   resetHost();
-  rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
 

@@ -1,26 +1,24 @@
 // Topic commands and bridge requests against the reference peers and agent on loopback: real
 // WebSockets, the real relay client with its E2E session, and the composed store.
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { hashPassword, startPeers } from '../../peers';
-import { startAgent, type ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/agent';
+import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged } from '../bridge';
-import { resetHost, setHost, type WebSocketConstructor } from '../host';
+import { resetHost } from '../host';
 import { setApiBase } from './urls';
 import { remoteStore } from './remoteStore';
 import type { RemoteState } from './state';
-import { resetRemoteStore } from './testing';
+import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from './testing';
 import type { RequestChannel } from './waitForResponse';
 
 const USER = { username: 'alice', password: 'integration-pass-1' };
 const AGENT = { id: 'agent-cmd', name: 'Command agent', credential: 'cred-cmd-7a6b5c' };
 
-let peers: Awaited<ReturnType<typeof startPeers>>;
+let world: PeerWorld;
 let agent: ReferenceAgent;
-let dataDir: string;
 let workRoot: string;
 const recordError = jest.fn();
 
@@ -52,35 +50,16 @@ async function newestTurn(topicId: string) {
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-commands-'));
-  workRoot = realpathSync(dataDir) + '/work';
-  setHost({ WebSocket: WebSocket as unknown as WebSocketConstructor, recordError });
-  peers = await startPeers({
-    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
-    agents: [
-      {
-        id: AGENT.id,
-        name: AGENT.name,
-        owner: USER.username,
-        credentialHash: hashPassword(AGENT.credential),
-      },
-    ],
+  setSocketHost(WebSocket, { recordError });
+  world = await startPeerWorld({
+    user: USER,
+    agents: [{ ...AGENT, eventsPerSecond: 2000 }],
   });
-  agent = await startAgent({
-    relayUrl: peers.relayUrl,
-    agentId: AGENT.id,
-    credential: AGENT.credential,
-    name: AGENT.name,
-    dataDir,
-    seed: 'test',
-    eventsPerSecond: 2000,
-    log: () => {},
-  });
+  agent = world.agents[0]!;
+  workRoot = realpathSync(path.join(world.dataDir, AGENT.id)) + '/work';
   // First contact: accept the agent's key as the fingerprint dialog would.
-  remoteStore.subscribe((s) => {
-    if (s.e2ePinPrompt) s.acceptE2EPin();
-  });
-  setApiBase(peers.authBase);
+  acceptEveryPinPrompt();
+  setApiBase(world.peers.authBase);
   await state().login(USER.username, USER.password);
   await until((s) => s.agentConnections[AGENT.id]?.status === 'connected' && !!topicOf('acp-main'));
   remoteStore.setState({ activeAgentId: AGENT.id });
@@ -90,10 +69,8 @@ beforeAll(async () => {
 afterAll(async () => {
   state().logout();
   await resetRemoteStore();
-  await agent?.close();
-  await peers?.close();
+  await world?.close();
   resetHost();
-  rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
 

@@ -1,21 +1,17 @@
 // The account and agent connections against the reference peers and agents on loopback: real
 // HTTP, real WebSockets, the real relay client with its E2E session, the composed store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { WebSocket } from 'ws';
 
-import { hashPassword, startPeers } from '../../peers';
-import { startAgent, type ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/agent';
+import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { createPersistentPins } from '../e2e/pinStores';
-import { createMemoryKeyValueStore, resetHost, setHost, type WebSocketConstructor } from '../host';
+import { createMemoryKeyValueStore, resetHost } from '../host';
 import { setPinStoreOverride } from '../relay/RelayClient';
 import type { PinPrompt } from '../types';
 import { SESSION_EXPIRED_MESSAGE } from './connections';
 import { remoteStore } from './remoteStore';
 import type { RemoteState } from './state';
-import { resetRemoteStore } from './testing';
+import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from './testing';
 import { setApiBase } from './urls';
 
 const USER = { username: 'dora', password: 'connections-integration-7' };
@@ -23,16 +19,15 @@ const AGENTS = {
   mac: { id: 'agent-mac', name: 'Dora Mac', credential: 'cred-mac-5d1f' },
   box: { id: 'agent-box', name: 'Dora Box', credential: 'cred-box-77a0' },
   /** Registered with the auth server, never started: offline. */
-  old: { id: 'agent-old', name: 'Dora Old', credential: 'cred-old-0b3e' },
+  old: { id: 'agent-old', name: 'Dora Old', credential: 'cred-old-0b3e', isStarted: false },
 };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 jest.setTimeout(20_000);
 
-let peers: Awaited<ReturnType<typeof startPeers>>;
+let world: PeerWorld;
 let mac: ReferenceAgent;
 let box: ReferenceAgent;
-let dataDir: string;
 let clockOffset = 0;
 let logSpy: jest.SpyInstance;
 const prompts: PinPrompt[] = [];
@@ -62,12 +57,6 @@ async function newPinCache(): Promise<void> {
   setPinStoreOverride(pins.store);
 }
 
-function acceptEveryPrompt(): () => void {
-  return remoteStore.subscribe((s) => {
-    if (s.e2ePinPrompt) s.acceptE2EPin();
-  });
-}
-
 const bothConnected = (s: RemoteState) =>
   s.agentConnections[AGENTS.mac.id]?.status === 'connected' &&
   s.agentConnections[AGENTS.box.id]?.status === 'connected' &&
@@ -77,33 +66,13 @@ beforeAll(async () => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-connections-'));
-  setHost({
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    keyValueStore: createMemoryKeyValueStore(),
-    recordError: () => {},
-  });
-  peers = await startPeers({
-    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
-    agents: Object.values(AGENTS).map((a) => ({
-      id: a.id,
-      name: a.name,
-      owner: USER.username,
-      credentialHash: hashPassword(a.credential),
-    })),
+  setSocketHost(WebSocket, { keyValueStore: createMemoryKeyValueStore() });
+  world = await startPeerWorld({
+    user: USER,
+    agents: Object.values(AGENTS),
     now: () => Date.now() + clockOffset,
   });
-  const start = (a: (typeof AGENTS)['mac']) =>
-    startAgent({
-      relayUrl: peers.relayUrl,
-      agentId: a.id,
-      credential: a.credential,
-      name: a.name,
-      dataDir: path.join(dataDir, a.id),
-      seed: 'test',
-      log: () => {},
-    });
-  [mac, box] = await Promise.all([start(AGENTS.mac), start(AGENTS.box)]);
+  [mac, box] = world.agents as [ReferenceAgent, ReferenceAgent];
   remoteStore.subscribe((s, prev) => {
     if (s.e2ePinPrompt && s.e2ePinPrompt !== prev.e2ePinPrompt) prompts.push(s.e2ePinPrompt);
   });
@@ -112,17 +81,15 @@ beforeAll(async () => {
 beforeEach(async () => {
   prompts.length = 0;
   await resetRemoteStore();
-  setApiBase(peers.authBase);
+  setApiBase(world.peers.authBase);
 });
 
 afterAll(async () => {
   state().logout();
   await resetRemoteStore();
   setPinStoreOverride(null);
-  await Promise.all([mac?.close(), box?.close()]);
-  await peers?.close();
+  await world?.close();
   resetHost();
-  rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
 
@@ -189,7 +156,7 @@ describe('a connected session', () => {
   let stopAccepting: () => void;
   beforeEach(async () => {
     await newPinCache();
-    stopAccepting = acceptEveryPrompt();
+    stopAccepting = acceptEveryPinPrompt();
     await state().login(USER.username, USER.password);
     await until(bothConnected);
   });
@@ -197,7 +164,7 @@ describe('a connected session', () => {
 
   it('rides out a relay that drops every socket, counting down to the retry', async () => {
     const client = conn(AGENTS.mac.id)!.client!;
-    peers.dropAllSockets();
+    world.peers.dropAllSockets();
     await until(() => conn(AGENTS.mac.id)?.status === 'connecting');
     expect(conn(AGENTS.mac.id)!.online).toBe(false);
     const waiting = client.reconnectState;

@@ -1,5 +1,8 @@
-// Test helper: the remote store back to a freshly created one. Clients are destroyed and every
-// registry emptied (timers cleared first), so that one test's channels cannot reach the next.
+// Test helpers. `resetRemoteStore`: the remote store back to a freshly created one. Clients are
+// destroyed and every registry emptied (timers cleared first), so that one test's channels cannot
+// reach the next.
+import { setHost, type CoreHost, type WebSocketConstructor } from '../host';
+import type { PinPrompt } from '../types';
 import { clearAgentTimers } from './agentTimers';
 import { createInitialFields, remoteStore, restorePersistedToken } from './remoteStore';
 import { registries } from './registries';
@@ -35,4 +38,24 @@ export function resetRemoteStore(): Promise<void> {
 
   remoteStore.setState({ ...createInitialFields(), _connectAllInFlight: false });
   return restorePersistedToken();
+}
+
+/**
+ * Gives the store a Node WebSocket class (`ws`) for tests against the reference peers; errors go
+ * nowhere unless `host` brings its own `recordError`.
+ */
+export function setSocketHost(
+  WebSocket: new (url: string) => unknown,
+  host: Partial<CoreHost> = {},
+): void {
+  setHost({ WebSocket: WebSocket as WebSocketConstructor, recordError: () => {}, ...host });
+}
+
+/** Accepts every pin prompt as the fingerprint dialog would, after `onPrompt` saw it. */
+export function acceptEveryPinPrompt(onPrompt?: (prompt: PinPrompt) => void): () => void {
+  return remoteStore.subscribe((s) => {
+    if (!s.e2ePinPrompt) return;
+    onPrompt?.(s.e2ePinPrompt);
+    s.acceptE2EPin();
+  });
 }

@@ -1,36 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { hashPassword, startPeers } from '../index';
+import { startPeerWorld, type PeerWorld } from '../testing/peerWorld';
 import { fingerprint, startAgent, type ReferenceAgent } from './index';
 import { RelayTestClient } from './testing/relayTestClient';
 
 const USER = { username: 'ann', password: 'correct horse' };
 const AGENT = { id: 'agent-1', name: 'Agent One', credential: 'agent-credential-1' };
 
-let dataDir: string;
-let peers: Awaited<ReturnType<typeof startPeers>>;
+let world: PeerWorld;
 let agent: ReferenceAgent;
 let clients: RelayTestClient[];
 
-async function ticket(): Promise<{ relay_url: string; ticket: string }> {
-  const login = await fetch(`${peers.authBase}/api/account/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(USER),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${peers.authBase}/api/connect`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ agent_id: AGENT.id }),
-  });
-  return (await res.json()) as { relay_url: string; ticket: string };
-}
-
 async function connectedClient(): Promise<RelayTestClient> {
-  const { relay_url, ticket: t } = await ticket();
+  const { relay_url, ticket: t } = await world.ticket(AGENT.id);
   const client = new RelayTestClient();
   clients.push(client);
   await client.connect(relay_url, AGENT.id, t);
@@ -50,30 +32,11 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zephlane-agent-it-'));
-  peers = await startPeers({
-    users: [{ username: USER.username, passwordHash: hashPassword(USER.password) }],
-    agents: [
-      {
-        id: AGENT.id,
-        name: AGENT.name,
-        owner: USER.username,
-        credentialHash: hashPassword(AGENT.credential),
-      },
-    ],
-    dataDir: path.join(dataDir, 'peers'),
-    log: () => {},
+  world = await startPeerWorld({
+    user: USER,
+    agents: [{ ...AGENT, eventsPerSecond: Infinity }],
   });
-  agent = await startAgent({
-    relayUrl: peers.relayUrl,
-    agentId: AGENT.id,
-    credential: AGENT.credential,
-    name: AGENT.name,
-    dataDir: path.join(dataDir, 'agent'),
-    seed: 'test',
-    eventsPerSecond: Infinity,
-    log: () => {},
-  });
+  agent = world.agents[0]!;
 });
 beforeEach(() => {
   clients = [];
@@ -82,9 +45,7 @@ afterEach(async () => {
   await Promise.all(clients.map((c) => c.close()));
 });
 afterAll(async () => {
-  await agent.close();
-  await peers.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await world.close();
 });
 
 describe('the reference agent behind the reference relay', () => {
@@ -134,7 +95,7 @@ describe('the reference agent behind the reference relay', () => {
   });
 
   it('comes back on its own when the relay drops its socket', async () => {
-    peers.dropAllSockets();
+    world.peers.dropAllSockets();
     await until(() => agent.linkState === 'waiting');
     await until(() => agent.linkState === 'open');
     const client = await connectedClient();
@@ -152,10 +113,10 @@ describe('the reference agent behind the reference relay', () => {
   it('fails to start with a credential the relay refuses', async () => {
     await expect(
       startAgent({
-        relayUrl: peers.relayUrl,
+        relayUrl: world.peers.relayUrl,
         agentId: AGENT.id,
         credential: 'wrong',
-        dataDir: path.join(dataDir, 'intruder'),
+        dataDir: path.join(world.dataDir, 'intruder'),
         seed: [],
         log: () => {},
       }),

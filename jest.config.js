@@ -14,6 +14,7 @@ const esmPackages = [
   'marked',
   'github-slugger',
   'zustand',
+  'standard-navigation',
 ].join('|');
 
 module.exports = {

@@ -85,6 +85,7 @@ describe('login', () => {
       undefined,
     );
     await screenshot(again, 'auto-login-drawer');
+
     await page.context().close();
   });
 });

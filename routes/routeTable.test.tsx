@@ -1,0 +1,36 @@
+import { Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import path from 'node:path';
+
+import { installMemoryPlatform } from '../platform/testing';
+import { ThemeProvider } from '../services/theme';
+
+// The real route files under a root layout without the boot sequence, which would send a
+// start without a token to the login screen.
+function BareRoot() {
+  return (
+    <ThemeProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </ThemeProvider>
+  );
+}
+
+describe('route table', () => {
+  beforeEach(() => void installMemoryPlatform());
+
+  it.each([
+    ['/login', '登录以连接您的 Agent'],
+    ['/', '未连接'],
+    ['/settings', '设置'],
+    ['/chat-history', '历史记录'],
+    ['/chat-search', '搜索聊天记录'],
+    ['/account', '账户'],
+  ])('%s resolves', async (url, text) => {
+    renderRouter(
+      { appDir: path.join(__dirname), overrides: { _layout: BareRoot } },
+      { initialUrl: url },
+    );
+    expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Unmatched Route')).toBeNull();
+  });
+});

@@ -63,10 +63,11 @@ function contentText(content: unknown): string | undefined {
   if (!Array.isArray(content)) return undefined;
   const parts: string[] = [];
   for (const element of content) {
+    // An empty text falls through to the next source, as an absent one does.
     const text =
-      textOf(pathOf(element, 'content', 'text')) ??
-      textOf(pathOf(element, 'text')) ??
-      textOf(element);
+      nonEmptyText(pathOf(element, 'content', 'text')) ??
+      nonEmptyText(pathOf(element, 'text')) ??
+      nonEmptyText(element);
     if (text) parts.push(text);
   }
   return parts.length > 0 ? parts.join('\n') : undefined;

@@ -159,6 +159,11 @@ describe('tool records', () => {
       },
       { output: 'one\ntwo\nthree' },
     ],
+    [
+      'a content list whose inner text is empty',
+      { content: [{ content: { type: 'text', text: '' }, text: 'outer' }] },
+      { output: 'outer' },
+    ],
     ['a content list of nothing readable', { content: [{ type: 'diff' }], rawOutput: 'r' }, {}],
     ['raw output text', { rawOutput: 'r' }, { output: 'r' }],
     ['raw output that is not text', { rawOutput: { a: 1 } }, {}],

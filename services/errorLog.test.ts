@@ -58,6 +58,7 @@ describe('recording', () => {
     for (let i = 0; i < 200; i++) recordLog('info', `n${i}`);
     expect(getReportSummary().logCount).toBe(200);
     expect(getLogEntries()[0]!.message).toBe('n0');
+    await initializeErrorReporting();
     await flush();
     expect(JSON.parse(mem.keyValueStore.items.get(LOGS_KEY)!)).toHaveLength(200);
   });
@@ -115,6 +116,20 @@ describe('initialisation', () => {
     await initializeErrorReporting();
     // the first run never went to the background, so this one suspects a crash
     expect(getLogEntries().map((e) => e.message)).toEqual(['启动：上次会话疑似异常退出']);
+  });
+
+  it("keeps the previous run's log when something is recorded before initialisation", async () => {
+    const old = { time: 't', level: 'error', message: 'crash clue' };
+    mem.keyValueStore.items.set(LOGS_KEY, JSON.stringify([old]));
+    mem.keyValueStore.items.set(SESSION_KEY, 'active');
+    recordError('[boot] 启动流程失败', 'early');
+    await flush();
+    await initializeErrorReporting();
+    const expected = ['crash clue', '[boot] 启动流程失败 early', '启动：上次会话疑似异常退出'];
+    expect(getLogEntries().map((e) => e.message)).toEqual(expected);
+    await flush();
+    const stored = JSON.parse(mem.keyValueStore.items.get(LOGS_KEY)!) as { message: string }[];
+    expect(stored.map((e) => e.message)).toEqual(expected);
   });
 
   it('captures console output once, passes it on, and records uncaught errors', async () => {

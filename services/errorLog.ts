@@ -16,6 +16,8 @@ export const MAX_MESSAGE_LENGTH = 2000;
 
 let ring: LogEntry[] = [];
 let initialised = false;
+// Until initialisation has read the previous run's ring, writing ours would overwrite it.
+let hasReadStored = false;
 let suspectedCrash = false;
 let reportBaseUrl = config.reportBaseUrl;
 let undoCapture: (() => void) | null = null;
@@ -35,6 +37,7 @@ function renderValue(value: unknown): string {
 }
 
 function persist(): void {
+  if (!hasReadStored) return;
   // Writes are issued in order and each carries the whole ring, so the last one wins.
   platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)).catch(() => {});
 }
@@ -94,11 +97,13 @@ export async function initializeErrorReporting(): Promise<void> {
     const items = await platform.keyValueStore.multiGet([LOGS_KEY, SESSION_KEY]);
     const stored = new Map(items);
     const logs: unknown = JSON.parse(stored.get(LOGS_KEY) ?? 'null');
-    if (Array.isArray(logs)) ring = logs.slice(-MAX_ENTRIES) as LogEntry[];
+    // Entries recorded before this point are newer than the stored ones and stay after them.
+    if (Array.isArray(logs)) ring = [...(logs as LogEntry[]), ...ring].slice(-MAX_ENTRIES);
     suspectedCrash = stored.get(SESSION_KEY) === 'active';
   } catch {
     suspectedCrash = false;
   }
+  hasReadStored = true;
   await platform.keyValueStore.setItem(SESSION_KEY, 'active');
   recordLog('info', suspectedCrash ? '启动：上次会话疑似异常退出' : '启动：新会话');
   const undoUncaught = platform.uncaughtErrors.install((error, isFatal) =>
@@ -118,7 +123,7 @@ export async function markSessionActive(): Promise<void> {
 export async function markSessionBackground(): Promise<void> {
   await Promise.all([
     platform.keyValueStore.setItem(SESSION_KEY, 'background'),
-    platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)),
+    hasReadStored ? platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)) : null,
   ]);
 }
 
@@ -169,6 +174,7 @@ export function resetErrorLogForTests(): void {
   undoCapture = null;
   ring = [];
   initialised = false;
+  hasReadStored = false;
   suspectedCrash = false;
   reportBaseUrl = config.reportBaseUrl;
 }

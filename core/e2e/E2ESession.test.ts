@@ -155,6 +155,17 @@ describe('reply against the pin store', () => {
     expect(session.state).toBe('failed');
   });
 
+  it('accepting a low-order key on first contact fails without pinning it', () => {
+    const { pins, session } = setup();
+    session.startHandshake();
+    const zero = b64(new Uint8Array(32));
+    expect(session.handleReply({ eph_pub: zero, static_pub: zero })).toBe('pin-required');
+    expect(() => session.acceptPin()).toThrow(/key agreement failed/);
+    expect(session.state).toBe('failed');
+    // Pinned, it would make every later handshake fail silently instead of asking the user.
+    expect(pins.writes).toEqual([]);
+  });
+
   it('refuses replies outside a handshake and acceptPin without a reply', () => {
     const { agent, session } = setup();
     expect(() => session.handleReply({})).toThrow('not handshaking');

@@ -10,8 +10,8 @@
  * - `handleReply(reply)` → "ready" | "pin-required" | "pin-mismatch". Throws "not handshaking"
  *   (state unchanged); the Base64 decoder's error (unchanged); "malformed e2e_reply: bad pubkey
  *   length" (state "failed"); "key agreement failed: …" (state "failed", a degenerate agent key).
- * - `acceptPin()` — pins the held static key, derives the keys, state "ready". Throws "no pending
- *   reply" when no reply is held.
+ * - `acceptPin()` — derives the keys, pins the held static key, state "ready". Throws "no pending
+ *   reply" when no reply is held; "key agreement failed: …" (state "failed", nothing pinned).
  * - `encryptForSend(message)` → an `enc` frame, or null when the message was queued (states
  *   "idle", "handshaking", "pin-required"). Throws "E2E session not ready" in "failed".
  * - `flushPending()` → the queued messages sealed, oldest first (empty while not ready). Throws
@@ -137,13 +137,15 @@ export class E2ESession {
   acceptPin(): void {
     const staticPub = this.pendingStaticPub;
     if (!staticPub) throw new Error('no pending reply');
+    // Keys first: a key that yields none (low order) must not be pinned, or every later
+    // handshake with it would fail at once instead of asking the user again.
+    this.derive();
     try {
       this.pinStore.set(this.agentID, staticPub);
     } catch (error) {
       // The user has accepted this key; a store that breaks its promise must not undo that.
       warnLog('[e2e] pin store set failed for', this.agentID, error);
     }
-    this.derive();
   }
 
   derive(): void {

@@ -303,6 +303,50 @@ describe('history pages', () => {
     expect(client.sentOf('acp_history_request')).toHaveLength(2);
   });
 
+  it('an older page that lands while a backfill is pending is prepended, not taken as the backfill', () => {
+    const client = connectedAgent([makeTopic({ id: 'A', session_state: 'running' })]);
+    store.set({
+      acpHistory: { A: [ev('user_msg', 't8', 80, 'q'), ev('delta', 't9', 90, 'Hi')] },
+      acpHistoryPage: { A: page(5) },
+    });
+    store.get().setActiveTopic('A');
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('delta', 't9', 90, 'Hi')],
+      offset: 0,
+      limit: 1,
+    });
+    // The user scrolls back, then the streaming turn ends and asks for its repair.
+    store.get().loadMoreAcpHistory('A');
+    live(client, 'A', 'prompt_done', 't9');
+    expect(registries.backfillPending.has('A')).toBe(true);
+
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('delta', 't1', 10, 'old')],
+      offset: 5,
+      limit: 10,
+    });
+    expect(store.get().acpHistoryPage.A).toEqual(page(15, { hasMore: false }));
+    expect(store.get().acpHistory.A?.map((e) => e.turn_id)).toEqual(['t1', 't8', 't9', 't9']);
+    expect(registries.backfillPending.has('A')).toBe(true);
+
+    client.emit('acp_history_response', {
+      topic_id: 'A',
+      events: [ev('delta', 't9', 90, 'Hi there'), ev('prompt_done', 't9', 1_000, 'x')],
+      offset: 0,
+      limit: 1,
+    });
+    expect(registries.backfillPending.has('A')).toBe(false);
+    expect(store.get().acpHistoryPage.A).toEqual(page(15, { hasMore: false }));
+    expect(store.get().acpHistory.A?.map((e) => `${e.turn_id}:${String(e.data)}`)).toEqual([
+      't1:old',
+      't8:q',
+      't9:Hi there',
+      't9:x',
+    ]);
+  });
+
   it('a page that is all cached changes nothing but still sets the page record', () => {
     const client = connectedAgent([makeTopic({ id: 'A' })]);
     const cached = [ev('delta', 't9', 9)];

@@ -317,7 +317,11 @@ export function createAcpCacheActions({ get, set }: SliceContext): AcpCacheActio
           `[history-resp] acp_history_response topic=${topicId} offset=${offset} 事件=${events.length} payload≈${sizeKb}KB has_more=${hasMore}`,
         );
       }
-      if (registries.backfillPending.delete(topicId)) {
+      // Backfills ask for offset 0 and limit 1; an older page (or a first page) that lands while
+      // one is pending answers its own request and must not be merged as the backfill.
+      const answersBackfill =
+        offset === 0 && (payload.limit === undefined || limit === BACKFILL_LIMIT);
+      if (answersBackfill && registries.backfillPending.delete(topicId)) {
         get()._backfillLiveTurn(topicId, events);
         return;
       }

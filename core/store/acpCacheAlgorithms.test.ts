@@ -203,7 +203,18 @@ describe('prependPage and eventKey', () => {
       event: ev('delta', 't1', 5, 'a'.repeat(300)),
       key: `delta|t1|5|${'a'.repeat(200)}`,
     },
+    {
+      name: 'structured data of a page event, as its JSON text',
+      event: { event_type: 'tool', turn_id: 't1', ts: 5, data: { id: 'c1', status: 'done' } },
+      key: 'tool|t1|5|{"id":"c1","status":"done"}',
+    },
   ])('eventKey: $name', ({ event, key }) => expect(eventKey(event)).toBe(key));
+
+  it('two tool records of one turn and time stay apart; the same record counts as one', () => {
+    const tool = (id: string): AcpEvent => ({ event_type: 'tool', turn_id: 't1', ts: 5, data: { id } });
+    expect(prependPage([tool('c2')], [tool('c1')])).toEqual([tool('c1'), tool('c2')]);
+    expect(prependPage([tool('c2')], [tool('c2')])).toBeNull();
+  });
 
   it('events that differ only after 200 characters of data count as one', () => {
     const a = ev('delta', 't1', 5, `${'a'.repeat(200)}1`);

@@ -29,10 +29,20 @@ function turnOf(event: AcpEvent): string {
   return typeof event.turn_id === 'string' ? event.turn_id : '';
 }
 
+/**
+ * Page events are stored as the agent sent them, so `data` may be a structured record (a tool
+ * call): it is read as its JSON text, which keeps two different records apart.
+ */
 function dataText(event: AcpEvent): string {
-  if (typeof event.data === 'string') return event.data;
-  if (event.data === undefined || event.data === null) return '';
-  return String(event.data);
+  const { data } = event;
+  if (typeof data === 'string') return data;
+  if (data === undefined || data === null) return '';
+  if (typeof data !== 'object') return String(data);
+  try {
+    return JSON.stringify(data) ?? '';
+  } catch {
+    return String(data);
+  }
 }
 
 /** Keeps the events of the newest `maxTurns` turns; returns the same list when nothing is cut. */

@@ -358,6 +358,28 @@ describe('fingerprint prompts', () => {
     jest.advanceTimersByTime(50);
   });
 
+  it('a newer prompt of an agent shows its own fingerprint, in the shown or the queued place', () => {
+    const a = installAgent(store, 'a1');
+    const b = installAgent(store, 'a2');
+    const c = installAgent(store, 'a3');
+    const answers: string[] = [];
+    a.onPinPrompt?.(info('zeph-a1'), (ok) => answers.push(`a1:${ok}`));
+    b.onPinPrompt?.(info('zeph-b1'), (ok) => answers.push(`b1:${ok}`));
+    c.onPinPrompt?.(info('zeph-c1'), (ok) => answers.push(`c1:${ok}`));
+    // A restarted handshake presents another key: the user must compare that one.
+    a.onPinPrompt?.({ ...info('zeph-a2'), kind: 'mismatch' }, (ok) => answers.push(`a2:${ok}`));
+    b.onPinPrompt?.(info('zeph-b2'), (ok) => answers.push(`b2:${ok}`));
+    expect(store.get().e2ePinPrompt).toMatchObject({ agentId: 'a1', fingerprint: 'zeph-a2' });
+    expect(store.get().e2ePinPrompt?.kind).toBe('mismatch');
+    expect(registries.pendingPinPrompts.map((p) => p.fingerprint)).toEqual(['zeph-b2', 'zeph-c1']);
+    store.get().acceptE2EPin();
+    expect(store.get().e2ePinPrompt?.fingerprint).toBe('zeph-b2');
+    store.get().acceptE2EPin();
+    store.get().rejectE2EPin();
+    expect(answers).toEqual(['a2:true', 'b2:true', 'c1:false']);
+    jest.advanceTimersByTime(50);
+  });
+
   it('answering with no prompt shown does nothing', () => {
     installAgent(store);
     store.get().acceptE2EPin();

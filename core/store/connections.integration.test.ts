@@ -213,6 +213,27 @@ describe('a connected session', () => {
     await until(bothConnected);
   });
 
+  it('a refused ticket while the agent is away recovers once the app reconnects', async () => {
+    const client = conn(AGENTS.mac.id)!.client!;
+    await mac.stop();
+    try {
+      await until(() => conn(AGENTS.mac.id)?.status === 'agent_offline');
+      clockOffset += 11 * 60 * 1000; // tickets live 10 minutes
+      client.forceReconnectNow();
+      // The relay refuses the old ticket and the auth server has no new one for an absent agent.
+      await until(() => {
+        const c = conn(AGENTS.mac.id);
+        return c?.status === 'agent_offline' && c.client !== client;
+      });
+      expect(conn(AGENTS.mac.id)!.client).toBeNull();
+    } finally {
+      await mac.start();
+    }
+    state().reconnectAllNow();
+    await until(bothConnected);
+    expect(conn(AGENTS.mac.id)!.client).not.toBe(client);
+  });
+
   it('asks again, as a mismatch, when an agent changed its key, and a refusal is final', async () => {
     stopAccepting();
     const before = mac.fingerprint;

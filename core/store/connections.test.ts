@@ -396,7 +396,14 @@ describe('one agent', () => {
 
 describe('manual reconnects', () => {
   const withConnection = () => {
-    const old = { destroy: jest.fn() } as unknown as RelayClient;
+    // As the relay left it after refusing the ticket: closed, no retry scheduled.
+    const old = {
+      destroy: jest.fn(),
+      reconnectNow: jest.fn(),
+      forceReconnectNow: jest.fn(),
+      connected: false,
+      reconnectState: { phase: 'idle', retryInSec: 0 },
+    } as unknown as RelayClient;
     remoteStore.setState({
       accountToken: 'tok',
       agents: [agent('a1'), agent('a2', 'offline')],
@@ -454,12 +461,23 @@ describe('manual reconnects', () => {
       'connected',
     ],
     ['agent_offline', { body: { error: 'agent_offline' } }, { errorMessage: '' }, 'agent_offline'],
-  ])('the fresh-ticket path with %s', async (_name, reply, expected, status) => {
-    install({ '/api/connect': [reply] });
+    ['missing fields', { body: { ticket: 'tk' } }, { errorMessage: '' }, 'agent_offline'],
+    ['a 401', { status: 401 }, { errorMessage: SESSION_EXPIRED_MESSAGE }, 'connected'],
+  ])('the fresh-ticket path with %s lets go of the dead client', async (_n, reply, expected, status) => {
+    const auth = install({ '/api/connect': [reply, ticketOk] });
     const old = withConnection();
+    remoteStore.setState({ activeAgentId: 'a1', client: old });
     await state()._refreshAndReconnectAgent('a1', 'Agent a1');
     expect(state()).toMatchObject(expected);
-    expect(state().agentConnections.a1).toMatchObject({ status, client: old });
+    expect(state().agentConnections.a1).toMatchObject({ status, client: null });
+    expect(state().client).toBeNull();
+    expect(old.destroy).toHaveBeenCalled();
+    // Coming back to the foreground (after a new login for the 401) asks for a new ticket.
+    remoteStore.setState({ accountToken: 'tok' });
+    state().reconnectAllNow();
+    await settle();
+    expect(auth.ticketsFor('a1')).toHaveLength(2);
+    expect(state().agentConnections.a1!.client).not.toBeNull();
   });
 
   it('the fresh-ticket path without a token goes to the login step', async () => {

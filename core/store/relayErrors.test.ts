@@ -28,6 +28,11 @@ describe('relayErrorMessage', () => {
       text: 'Relay 中找不到对应 Agent 房间',
     },
     { name: 'an unknown code', payload: { code: 'teapot' }, text: 'Relay 返回错误：teapot' },
+    ...['constructor', 'toString', '__proto__'].map((code) => ({
+      name: `an unknown code named like an object member (${code})`,
+      payload: { code },
+      text: `Relay 返回错误：${code}`,
+    })),
     { name: 'no code, no message', payload: {}, text: 'Relay 返回错误（缺少错误码）' },
     {
       name: 'a code that is not a text',

@@ -18,7 +18,10 @@ export type RelayErrorPayload = { code?: unknown; message?: unknown; retry_after
 function baseText(code: unknown, message: unknown): string {
   if (typeof message === 'string' && message.trim() !== '') return message.trim();
   if (typeof code !== 'string' || code === '') return 'Relay 返回错误（缺少错误码）';
-  return RELAY_ERROR_TEXTS[code] ?? `Relay 返回错误：${code}`;
+  // Own keys only: a code such as "constructor" is an unknown code, not an object member.
+  return Object.prototype.hasOwnProperty.call(RELAY_ERROR_TEXTS, code)
+    ? (RELAY_ERROR_TEXTS[code] as string)
+    : `Relay 返回错误：${code}`;
 }
 
 /** "（请 45 秒后再试）" / "（请 2 分钟后再试）"; empty without a positive wait. */

@@ -34,6 +34,9 @@ describe('lenient UTF-8 fallback', () => {
   });
 });
 
+/** The bytes with two bytes of other data on each side. */
+const pad = (b: Uint8Array): Uint8Array => Uint8Array.from([0x7a, 0x7a, ...b, 0x7a, 0x7a]);
+
 describe('platform selection', () => {
   const original = globalThis.TextDecoder;
   afterEach(() => {
@@ -49,6 +52,20 @@ describe('platform selection', () => {
     expect(globalThis.TextDecoder).not.toBe(original);
     expect(new globalThis.TextDecoder().decode(Uint8Array.of(0x80))).toBe('\ufffd');
     expect(decodeUtf8(Uint8Array.of(0xe4, 0xb8, 0xad))).toBe('中');
+  });
+
+  it.each([
+    ['an ArrayBuffer', (b: Uint8Array) => b.slice().buffer],
+    [
+      'a DataView over part of a buffer',
+      (b: Uint8Array) => new DataView(pad(b).buffer, 2, b.length),
+    ],
+    ['a Uint8Array over part of a buffer', (b: Uint8Array) => pad(b).subarray(2, 2 + b.length)],
+  ])('the installed fallback reads %s like TextDecoder does', (_name, wrap) => {
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    installUtf8Fallback();
+    const bytes = encodeUtf8('a 中 😀');
+    expect(new globalThis.TextDecoder().decode(wrap(bytes))).toBe('a 中 😀');
   });
 
   it('encodeUtf8 round-trips through decodeUtf8', () => {

@@ -93,8 +93,17 @@ export function installUtf8Fallback(): void {
   if (typeof g.TextDecoder === 'function') return;
   g.TextDecoder = class LenientTextDecoder {
     readonly encoding = 'utf-8';
-    decode(input?: Uint8Array): string {
-      return decodeUtf8Lenient(input);
+    decode(input?: ArrayBufferView | ArrayBuffer): string {
+      return decodeUtf8Lenient(asBytes(input));
     }
   };
+}
+
+/** What `TextDecoder.decode` accepts, as bytes: a library may hand in an ArrayBuffer or a view. */
+function asBytes(input?: ArrayBufferView | ArrayBuffer): Uint8Array | undefined {
+  if (!input || input instanceof Uint8Array) return input;
+  if (ArrayBuffer.isView(input)) {
+    return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  }
+  return new Uint8Array(input);
 }

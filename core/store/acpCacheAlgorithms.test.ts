@@ -211,7 +211,12 @@ describe('prependPage and eventKey', () => {
   ])('eventKey: $name', ({ event, key }) => expect(eventKey(event)).toBe(key));
 
   it('two tool records of one turn and time stay apart; the same record counts as one', () => {
-    const tool = (id: string): AcpEvent => ({ event_type: 'tool', turn_id: 't1', ts: 5, data: { id } });
+    const tool = (id: string): AcpEvent => ({
+      event_type: 'tool',
+      turn_id: 't1',
+      ts: 5,
+      data: { id },
+    });
     expect(prependPage([tool('c2')], [tool('c1')])).toEqual([tool('c1'), tool('c2')]);
     expect(prependPage([tool('c2')], [tool('c2')])).toBeNull();
   });

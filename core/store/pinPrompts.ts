@@ -1,6 +1,7 @@
 // Fingerprint prompts of all agents share one dialog: one prompt is shown, the others wait in a
 // first-in first-out queue, at most one per agent. Answering the shown prompt reaches the newest
-// resolver of its agent, so a handshake restarted while the dialog was open is the one answered.
+// resolver of its agent, so a handshake restarted while the dialog was open is the one answered
+// (and the one whose fingerprint is shown).
 import { errorMessageOf, warnLog } from '../log';
 import type { PinPrompt } from '../types';
 import { registries } from './registries';
@@ -60,16 +61,27 @@ export function installPinResolver(
   registries.pinResolvers.set(agentId, resolver);
 }
 
-/** Shows the prompt, or queues it behind another agent's; a second one of an agent is not shown. */
+/**
+ * Shows the prompt, or queues it behind another agent's; a second one of an agent takes the place
+ * of its first. The place keeps, but the content is the newer one: answering reaches the newest
+ * resolver, so the fingerprint on screen must be the one that the answer pins.
+ */
 export function offerPinPrompt({ get, set }: SliceContext, prompt: PinPrompt): void {
   const shown = get().e2ePinPrompt;
-  if (!shown) {
-    set({ e2ePinPrompt: prompt });
+  if (!shown || shown.agentId === prompt.agentId) {
+    if (!shown || !isSamePrompt(shown, prompt)) set({ e2ePinPrompt: prompt });
     return;
   }
-  const isQueued = registries.pendingPinPrompts.some((p) => p.agentId === prompt.agentId);
-  if (shown.agentId !== prompt.agentId && !isQueued) registries.pendingPinPrompts.push(prompt);
+  const queued = registries.pendingPinPrompts.findIndex((p) => p.agentId === prompt.agentId);
+  if (queued < 0) registries.pendingPinPrompts.push(prompt);
+  else registries.pendingPinPrompts[queued] = prompt;
 }
+
+const isSamePrompt = (a: PinPrompt, b: PinPrompt): boolean =>
+  a.agentName === b.agentName &&
+  a.kind === b.kind &&
+  a.fingerprint === b.fingerprint &&
+  a.prevFingerprint === b.prevFingerprint;
 
 export type PinActions = {
   acceptE2EPin: () => void;

@@ -463,22 +463,25 @@ describe('manual reconnects', () => {
     ['agent_offline', { body: { error: 'agent_offline' } }, { errorMessage: '' }, 'agent_offline'],
     ['missing fields', { body: { ticket: 'tk' } }, { errorMessage: '' }, 'agent_offline'],
     ['a 401', { status: 401 }, { errorMessage: SESSION_EXPIRED_MESSAGE }, 'connected'],
-  ])('the fresh-ticket path with %s lets go of the dead client', async (_n, reply, expected, status) => {
-    const auth = install({ '/api/connect': [reply, ticketOk] });
-    const old = withConnection();
-    remoteStore.setState({ activeAgentId: 'a1', client: old });
-    await state()._refreshAndReconnectAgent('a1', 'Agent a1');
-    expect(state()).toMatchObject(expected);
-    expect(state().agentConnections.a1).toMatchObject({ status, client: null });
-    expect(state().client).toBeNull();
-    expect(old.destroy).toHaveBeenCalled();
-    // Coming back to the foreground (after a new login for the 401) asks for a new ticket.
-    remoteStore.setState({ accountToken: 'tok' });
-    state().reconnectAllNow();
-    await settle();
-    expect(auth.ticketsFor('a1')).toHaveLength(2);
-    expect(state().agentConnections.a1!.client).not.toBeNull();
-  });
+  ])(
+    'the fresh-ticket path with %s lets go of the dead client',
+    async (_n, reply, expected, status) => {
+      const auth = install({ '/api/connect': [reply, ticketOk] });
+      const old = withConnection();
+      remoteStore.setState({ activeAgentId: 'a1', client: old });
+      await state()._refreshAndReconnectAgent('a1', 'Agent a1');
+      expect(state()).toMatchObject(expected);
+      expect(state().agentConnections.a1).toMatchObject({ status, client: null });
+      expect(state().client).toBeNull();
+      expect(old.destroy).toHaveBeenCalled();
+      // Coming back to the foreground (after a new login for the 401) asks for a new ticket.
+      remoteStore.setState({ accountToken: 'tok' });
+      state().reconnectAllNow();
+      await settle();
+      expect(auth.ticketsFor('a1')).toHaveLength(2);
+      expect(state().agentConnections.a1!.client).not.toBeNull();
+    },
+  );
 
   it('the fresh-ticket path without a token goes to the login step', async () => {
     install({});

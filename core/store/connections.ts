@@ -93,6 +93,20 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     for (const conn of Object.values(get().agentConnections)) conn.client?.destroy();
   };
 
+  /**
+   * Lets go of a client that can carry nothing any more (ticket refused, or destroyed). Kept in
+   * the record it would hide the connection from `reconnectAllNow`, which starts a connect-all
+   * only for connections without a client, and from a later connect, which leaves a
+   * "connecting" record with a client alone: the agent would stay unreachable until a manual
+   * reconnect.
+   */
+  const releaseDeadClient = (agentId: string) => {
+    const client = get().agentConnections[agentId]?.client;
+    if (!client || isChannelAlive(client)) return;
+    client.destroy();
+    patch(agentId, { client: null }, 'e2e');
+  };
+
   /** The common first steps of both manual reconnects; gives the agent's name, or null to stop. */
   const prepareManualReconnect = (agentId: string): string | null => {
     const agent = get().agents.find((a) => a.id === agentId);
@@ -282,6 +296,9 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     },
 
     _refreshAndReconnectAgent: async (agentId, agentName) => {
+      // Callers come here after the relay refused the ticket: while the new one is fetched, and
+      // whenever none comes, the record holds no client.
+      releaseDeadClient(agentId);
       const token = get().accountToken;
       if (!token) {
         set({ connectionStep: 'login', errorMessage: SESSION_EXPIRED_MESSAGE });
@@ -309,7 +326,6 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         }
         const url = rewriteRelayUrl(relayUrl);
         infoLog(`[store] _refreshAndReconnectAgent: ${agentId} new ticket ok, relay=${url}`);
-        // The old client's ticket is dead and it stays idle; it is replaced, not destroyed.
         const client = createClient(agentId, agentName, url, ticket);
         patch(agentId, { client, status: 'connecting' }, 'e2e');
         client.connect();

@@ -68,6 +68,14 @@ describe('simple operations', () => {
     expect(state().terminalChunks.t1).toEqual(['all']);
   });
 
+  it.each(['constructor', 'toString'])('treats a tag or topic named %s like any other', (name) => {
+    state().toggleTagCollapsed(name);
+    expect(Object.hasOwn(state().tagCollapsed, name) && state().tagCollapsed[name]).toBe(true);
+    state()._appendTerminalChunk(name, 'a');
+    expect(Object.hasOwn(state().terminalChunks, name)).toBe(true);
+    expect(state().terminalChunks[name]).toEqual(['a']);
+  });
+
   it('keys directory listings by topic and path', () => {
     state()._setFsDirEntries('t1', '/src', [{ name: 'a.ts' }]);
     state()._setFsDirEntries('t1', '/', [{ name: 'src', is_dir: true }]);

@@ -24,12 +24,17 @@ export type SimpleActions = {
   _setAcpQueue: (topicId: string, queue: unknown[]) => void;
 };
 
+/** The map's own entry: tags and topic ids come from agents and may be named like `toString`. */
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
   return {
     setTopicFilter: (filter) => set({ topicFilter: filter }),
     setTopicSearch: (text) => set({ topicSearch: text }),
     toggleTagCollapsed: (tag) => {
-      const next = { ...get().tagCollapsed, [tag]: !get().tagCollapsed[tag] };
+      const next = { ...get().tagCollapsed, [tag]: !own(get().tagCollapsed, tag) };
       set({ tagCollapsed: next });
       writeTagCollapsed(next);
     },
@@ -49,7 +54,7 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
       set((s) => ({
         terminalChunks: {
           ...s.terminalChunks,
-          [topicId]: [...(s.terminalChunks[topicId] ?? []), chunk],
+          [topicId]: [...(own(s.terminalChunks, topicId) ?? []), chunk],
         },
       })),
     _setHistoryChunks: (topicId, data) =>

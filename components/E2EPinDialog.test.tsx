@@ -70,6 +70,19 @@ describe('E2EPinDialog', () => {
     expect(decisions).toEqual(['accept']);
   });
 
+  it('an alert whose key was replaced meanwhile trusts nothing', () => {
+    render(<E2EPinDialog />);
+    act(() => remoteStore.setState({ e2ePinPrompt: first }));
+    act(() =>
+      remoteStore.setState({ e2ePinPrompt: { ...first, fingerprint: 'zeph-9999-8888-7777-6666' } }),
+    );
+    expect(mem.alertsShown).toHaveLength(2);
+    mem.alertsShown[0]!.buttons.find((b) => b.text === '我已对照，信任')!.onPress!();
+    expect(decisions).toEqual([]);
+    mem.press('我已对照，信任');
+    expect(decisions).toEqual(['accept']);
+  });
+
   it('a dismissal without an answer refuses the key', () => {
     render(<E2EPinDialog />);
     act(() => remoteStore.setState({ e2ePinPrompt: mismatch }));

@@ -48,7 +48,10 @@ export function E2EPinDialog() {
             text: texts.trustText,
             onPress: () => {
               isAnswered = true;
-              acceptE2EPin();
+              // Trust only the key this alert showed: if the agent presented another one
+              // meanwhile, its own alert follows and asks again.
+              const current = useRemoteStore.getState().e2ePinPrompt;
+              if (current && pinPromptKey(current) === pinPromptKey(p)) acceptE2EPin();
             },
           },
         ],

@@ -1,6 +1,6 @@
 import { gzipSync, strToU8 } from 'fflate';
 
-import { base64ToBytes, decompressGzipBase64 } from './gzip';
+import { decompressGzipBase64 } from './gzip';
 
 const gzipBase64 = (text: string) => Buffer.from(gzipSync(strToU8(text))).toString('base64');
 
@@ -25,17 +25,9 @@ describe('decompressGzipBase64', () => {
   ])('rejects $name', async ({ data }) => {
     await expect(decompressGzipBase64(data)).rejects.toThrow(Error);
   });
-});
 
-describe('base64ToBytes', () => {
-  it.each(['', 'QQ==', 'QUI=', 'QUJD', 'QUJDRA', ' QUJD\nRA== '])(
-    'matches Node for %p',
-    (input) => {
-      expect(Buffer.from(base64ToBytes(input))).toEqual(Buffer.from(input, 'base64'));
-    },
-  );
-
-  it('rejects a length that no Base64 text has', () => {
-    expect(() => base64ToBytes('QUJDR')).toThrow('Base64');
+  it('reads Base64 wrapped over lines, as some encoders send it', async () => {
+    const wrapped = gzipBase64('wrapped').replace(/(.{8})/g, '$1\n');
+    await expect(decompressGzipBase64(wrapped)).resolves.toBe('wrapped');
   });
 });

@@ -1,26 +1,13 @@
 import { resetHost, setHost } from '../host';
 import type { AcpEvent, AcpHistoryPage, Topic } from '../types';
-import { clearAllAgentTimers } from './agentTimers';
 import { installAgent, makeEventsStore, makeTopic, type EventsStore } from './eventsTestStore';
 import type { FakeAgentClient } from './fakeAgentClient';
 import { registries } from './registries';
+import { resetRegistries } from './testing';
 
 let store: EventsStore;
 let clock = 1_000;
 let warn: jest.SpyInstance;
-
-function resetRegistries() {
-  clearAllAgentTimers();
-  for (const set of [
-    registries.historyRequested,
-    registries.backfillPending,
-    registries.runningAtOpen,
-  ]) {
-    set.clear();
-  }
-  registries.pendingAcpEvents.clear();
-  registries.pendingDoneCount = 0;
-}
 
 beforeEach(() => {
   jest.useFakeTimers();

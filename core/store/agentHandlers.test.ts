@@ -1,27 +1,15 @@
 import { gzipSync, strToU8 } from 'fflate';
 
 import { setHost, resetHost } from '../host';
-import { clearAllAgentTimers } from './agentTimers';
 import { installAgent, makeEventsStore, makeTopic, type EventsStore } from './eventsTestStore';
 import { FakeAgentClient } from './fakeAgentClient';
 import { registries } from './registries';
+import { resetRegistries } from './testing';
 
 let store: EventsStore;
 let warn: jest.SpyInstance;
 let error: jest.SpyInstance;
 let clock = 1_000;
-
-function resetRegistries() {
-  clearAllAgentTimers();
-  registries.pinResolvers.clear();
-  registries.pendingPinPrompts.length = 0;
-  registries.fsReadRequests.clear();
-  registries.historyRequested.clear();
-  registries.backfillPending.clear();
-  registries.runningAtOpen.clear();
-  registries.pendingAcpEvents.clear();
-  registries.pendingDoneCount = 0;
-}
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -16,7 +16,7 @@ export type TicketBody = { relay_url?: string; ticket?: string; error?: string }
 
 type RequestSpec = { method: 'GET' | 'POST'; path: string; token?: string; body?: unknown };
 
-async function authRequest(spec: RequestSpec): Promise<AuthReply<unknown>> {
+async function authRequest(request: RequestSpec): Promise<AuthReply<unknown>> {
   const controller = new AbortController();
   let isTimedOut = false;
   const timer = setTimeout(() => {
@@ -24,13 +24,13 @@ async function authRequest(spec: RequestSpec): Promise<AuthReply<unknown>> {
     controller.abort();
   }, AUTH_REQUEST_TIMEOUT_MS);
   const headers: Record<string, string> = {};
-  if (spec.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (spec.token !== undefined) headers.Authorization = `Bearer ${spec.token}`;
+  if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
   try {
-    const response = await getHost().fetch(`${getApiBase()}${spec.path}`, {
-      method: spec.method,
+    const response = await getHost().fetch(`${getApiBase()}${request.path}`, {
+      method: request.method,
       headers,
-      body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
       signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299) {

@@ -6,40 +6,10 @@ import type { AgentConnection, Topic } from '../types';
 import { createAcpCacheActions } from './acpCache';
 import { createAgentEventActions } from './agentHandlers';
 import { FakeAgentClient } from './fakeAgentClient';
+import { createInitialFields } from './remoteStore';
 import type { RemoteFields, RemoteState, StoreSet } from './state';
 
-export const initialFields = (): RemoteFields => ({
-  connectionStep: 'login',
-  agentConnections: {},
-  enabledAgentIds: [],
-  e2ePinPrompt: null,
-  topicFilter: 'all',
-  topicSearch: '',
-  tagCollapsed: {},
-  activeAgentId: null,
-  status: 'disconnected',
-  agentOnline: false,
-  errorMessage: '',
-  client: null,
-  agentReadyAt: 0,
-  overallE2EState: null,
-  accountToken: null,
-  agents: [],
-  topics: [],
-  activeTopicId: null,
-  terminalChunks: {},
-  savedUsername: '',
-  fsTree: {},
-  fsCurrentFile: null,
-  desktopSnapshot: null,
-  acpHistory: {},
-  acpConversation: {},
-  acpQueue: {},
-  acpHistoryPage: {},
-  acpLastAccess: {},
-  taskDoneTick: 0,
-  acpPendingPermission: null,
-});
+export const initialFields = (): RemoteFields => createInitialFields();
 
 export type Call = { op: string; args: unknown[] };
 

@@ -7,12 +7,8 @@ import { clearAgentTimers } from './agentTimers';
 import { createInitialFields, remoteStore, restorePersistedToken } from './remoteStore';
 import { registries } from './registries';
 
-export function resetRemoteStore(): Promise<void> {
-  for (const conn of Object.values(remoteStore.getState().agentConnections)) {
-    // Tests put fake clients in the map too; they need not implement `destroy`.
-    const destroy = (conn.client as { destroy?: () => void } | null)?.destroy;
-    if (typeof destroy === 'function') destroy.call(conn.client);
-  }
+/** Clears every timer kept in the registries, then empties them. */
+export function resetRegistries(): void {
   const timed = [
     ...registries.agentPollTimers.keys(),
     ...registries.reconcileTimers.keys(),
@@ -35,7 +31,15 @@ export function resetRemoteStore(): Promise<void> {
   for (const value of Object.values(registries)) {
     if (value instanceof Map || value instanceof Set) value.clear();
   }
+}
 
+export function resetRemoteStore(): Promise<void> {
+  for (const conn of Object.values(remoteStore.getState().agentConnections)) {
+    // Tests put fake clients in the map too; they need not implement `destroy`.
+    const destroy = (conn.client as { destroy?: () => void } | null)?.destroy;
+    if (typeof destroy === 'function') destroy.call(conn.client);
+  }
+  resetRegistries();
   remoteStore.setState({ ...createInitialFields(), _connectAllInFlight: false });
   return restorePersistedToken();
 }

@@ -55,7 +55,8 @@ export function clearAgentTimers(agentId: string): void {
   clearE2EPoll(agentId);
 }
 
-export function clearAllAgentTimers(): void {
+/** Every per-agent channel timer of every agent; the ACP flush keeps its schedule. */
+export function clearChannelTimersOfAllAgents(): void {
   const ids = new Set([
     ...registries.agentPollTimers.keys(),
     ...registries.reconcileTimers.keys(),
@@ -63,6 +64,10 @@ export function clearAllAgentTimers(): void {
     ...registries.e2ePollTimers.keys(),
   ]);
   for (const id of ids) clearAgentTimers(id);
+}
+
+export function clearAllAgentTimers(): void {
+  clearChannelTimersOfAllAgents();
   if (registries.acpFlushTimer !== null) clearTimeout(registries.acpFlushTimer);
   registries.acpFlushTimer = null;
   registries.flushScheduled = false;

@@ -5,7 +5,7 @@
 import { debugLog, errorLog, errorMessageOf, infoLog, warnLog } from '../log';
 import { RelayClient } from '../relay/RelayClient';
 import type { AgentConnection } from '../types';
-import { clearAgentTimers } from './agentTimers';
+import { clearAgentTimers, clearChannelTimersOfAllAgents } from './agentTimers';
 import { requestAgentList, requestLogin, requestTicket } from './authRequests';
 import {
   cancelScheduledConnects,
@@ -82,14 +82,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
   const tearDownChannels = () => {
     endSessionEpoch();
     cancelScheduledConnects();
-    // Every per-agent channel timer; the ACP flush is not one of them and keeps its schedule.
-    const timed = [
-      ...registries.agentPollTimers.keys(),
-      ...registries.reconcileTimers.keys(),
-      ...registries.topicsCheckTimers.keys(),
-      ...registries.e2ePollTimers.keys(),
-    ];
-    for (const agentId of new Set(timed)) clearAgentTimers(agentId);
+    clearChannelTimersOfAllAgents();
     for (const conn of Object.values(get().agentConnections)) conn.client?.destroy();
   };
 

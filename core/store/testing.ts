@@ -3,20 +3,13 @@
 // reach the next.
 import { setHost, type CoreHost, type WebSocketConstructor } from '../host';
 import type { PinPrompt } from '../types';
-import { clearAgentTimers } from './agentTimers';
+import { clearAllAgentTimers } from './agentTimers';
 import { createInitialFields, remoteStore, restorePersistedToken } from './remoteStore';
 import { registries } from './registries';
 
 /** Clears every timer kept in the registries, then empties them. */
 export function resetRegistries(): void {
-  const timed = [
-    ...registries.agentPollTimers.keys(),
-    ...registries.reconcileTimers.keys(),
-    ...registries.topicsCheckTimers.keys(),
-    ...registries.e2ePollTimers.keys(),
-  ];
-  for (const agentId of new Set(timed)) clearAgentTimers(agentId);
-  if (registries.acpFlushTimer !== null) clearTimeout(registries.acpFlushTimer);
+  clearAllAgentTimers();
   for (const wait of [...registries.connectStaggerWaits]) wait.cancel();
   for (const timer of registries.reconnectKickTimers) clearTimeout(timer);
 

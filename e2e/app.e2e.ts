@@ -39,4 +39,23 @@ describe('the web app', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();
   });
+
+  it('records uncaught errors and rejections in the stored error log', async () => {
+    const page = await openPage(browser, peers.origin);
+    await page.getByText('登录以连接您的 Agent').waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('uncaught-in-e2e token=abc123');
+      });
+      void Promise.reject(new Error('rejected-in-e2e'));
+    });
+    await page.waitForFunction(() => {
+      const logs = localStorage.getItem('zephlane_error_logs_v1') ?? '';
+      return logs.includes('uncaught-in-e2e') && logs.includes('rejected-in-e2e');
+    });
+    const logs = await page.evaluate(() => localStorage.getItem('zephlane_error_logs_v1') ?? '');
+    expect(logs).toContain('token=[REDACTED]');
+    expect(logs).not.toContain('abc123');
+    await page.context().close();
+  });
 });

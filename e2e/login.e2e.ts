@@ -75,6 +75,25 @@ describe('login', () => {
     // encrypted IndexedDB store, not in localStorage.
     const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(local).not.toContain(USER.password);
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<{ count: number; text: string }>((resolve, reject) => {
+          const open = indexedDB.open('zephlane_secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('items').objectStore('items').getAll();
+            all.onsuccess = () => {
+              const values = all.result as { data: ArrayBuffer }[];
+              const text = values
+                .map((v) => new TextDecoder('latin1').decode(new Uint8Array(v.data)))
+                .join('|');
+              resolve({ count: values.length, text });
+            };
+          };
+        }),
+    );
+    expect(sealed.count).toBeGreaterThanOrEqual(2); // the password and the account token
+    expect(sealed.text).not.toContain(USER.password);
 
     const again = await page.context().newPage();
     await again.addInitScript(WATCH_LOGIN);

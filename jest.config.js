@@ -30,7 +30,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{platform,services,components,routes}/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/{platform,services,components}/**/*.test.ts?(x)'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}))`],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },

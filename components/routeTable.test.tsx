@@ -27,7 +27,7 @@ describe('route table', () => {
     ['/account', '账户'],
   ])('%s resolves', async (url, text) => {
     renderRouter(
-      { appDir: path.join(__dirname), overrides: { _layout: BareRoot } },
+      { appDir: path.join(__dirname, '..', 'routes'), overrides: { _layout: BareRoot } },
       { initialUrl: url },
     );
     expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);

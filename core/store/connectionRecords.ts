@@ -27,16 +27,7 @@ export function firstConnectRecord(agentId: string, agentName: string): AgentCon
 
 /** Made by a manual reconnect of an agent that has no record yet. */
 export function reconnectRecord(agentId: string, agentName: string): AgentConnection {
-  return {
-    agentId,
-    agentName,
-    client: null,
-    status: 'connecting',
-    online: false,
-    topics: [],
-    e2eState: 'idle',
-    reconnectTick: 1,
-  };
+  return { ...firstConnectRecord(agentId, agentName), e2eState: 'idle', reconnectTick: 1 };
 }
 
 function activeClientOf(

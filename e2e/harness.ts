@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
+import { getThemeColors } from '../services/themeColors';
 import { findChromium } from './chromium';
 
 export const ARTIFACTS = join(__dirname, 'artifacts');
@@ -46,4 +47,48 @@ export async function backgroundOf(page: Page, testId: string): Promise<string> 
   const rgb = await page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
   return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, '0')).join('')}`;
+}
+
+const DARK_BACKGROUND = getThemeColors('dark').background.toLowerCase();
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const TABLET = { width: 1024, height: 768 } as const;
+
+/** The accessibility label of the header's theme button, which every drawer screen carries. */
+export const THEME_BUTTON_LABEL = '切换主题';
+
+/**
+ * Screenshots and audits the screen the page shows at phone and tablet size, in the current
+ * theme and, through the header's theme button, in the other one (the page ends as it began).
+ * Pass `isThemeToggled: false` where no header is shown; a second page opened in the other
+ * colour scheme covers that theme there.
+ */
+export async function captureScreens(
+  page: Page,
+  name: string,
+  options: { isThemeToggled?: boolean; settleMs?: number } = {},
+): Promise<void> {
+  const { expectAccessible } = await import('./axe');
+  const { isThemeToggled = true, settleMs = 300 } = options;
+  const start = page.viewportSize() ?? PHONE;
+  const themes = isThemeToggled ? 2 : 1;
+  for (let t = 0; t < themes; t++) {
+    const isDark = (await backgroundOf(page, 'app-root')) === DARK_BACKGROUND;
+    const theme = isDark ? 'dark' : 'light';
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(settleMs);
+      await screenshot(page, `${name}-${size}-${theme}`);
+      await expectAccessible(page, `${name} (${size}, ${theme})`);
+    }
+    if (isThemeToggled) {
+      await page.setViewportSize(PHONE);
+      await page.getByRole('button', { name: THEME_BUTTON_LABEL }).first().click();
+      await page.waitForTimeout(settleMs);
+    }
+  }
+  await page.setViewportSize(start);
 }

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot } from './harness';
 import { startAppPeers, USER } from './peers';
+import { fillLogin, trustAgents } from './session';
 
 let browser: Browser;
 let peers: Awaited<ReturnType<typeof startAppPeers>>;
@@ -13,14 +14,6 @@ afterAll(async () => {
   await browser?.close();
   await peers?.close();
 });
-
-async function fillLogin(page: Page, username: string, password: string) {
-  await page.getByText('▶ 服务器设置').click();
-  await page.getByPlaceholder('服务器地址').fill(`${peers.authBase}/`);
-  await page.getByPlaceholder('用户名').fill(username);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByText('登录', { exact: true }).click();
-}
 
 /** Marks the page when the login screen is ever drawn, from the very first script on. */
 const WATCH_LOGIN = () => {
@@ -34,7 +27,7 @@ const WATCH_LOGIN = () => {
 describe('login', () => {
   it('refuses a wrong password and remembers nothing', async () => {
     const page = await openPage(browser, peers.origin);
-    await fillLogin(page, USER.username, 'wrong');
+    await fillLogin(page, peers.authBase, USER.username, 'wrong');
     const dialog = page.getByRole('alert');
     await dialog.getByText('登录失败').waitFor();
     expect(await dialog.getByText('用户名或密码错误').isVisible()).toBe(true);
@@ -50,23 +43,15 @@ describe('login', () => {
 
   it('logs in, arrives on the drawer, and the next start logs in by itself', async () => {
     const page = await openPage(browser, peers.origin);
-    await fillLogin(page, USER.username, USER.password);
+    await fillLogin(page, peers.authBase, USER.username, USER.password);
     await page.getByTestId('drawer-home').waitFor();
 
     // first contact with each agent: the dialog shows the fingerprint that the agent printed
-    const pending = new Set(peers.agents.map((a) => a.fingerprint));
-    while (pending.size > 0) {
-      const dialog = page.getByRole('alert').filter({ hasText: '首次连接 Agent' });
-      const fp = [...pending];
-      await dialog.filter({ hasText: new RegExp(fp.join('|')) }).waitFor();
-      const text = await dialog.innerText();
-      const shown = fp.find((f) => text.includes(`收到指纹：${f}`));
-      expect(shown).toBeDefined();
-      if (pending.size === peers.agents.length) await screenshot(page, 'pin-prompt');
-      pending.delete(shown!);
-      await dialog.getByRole('button', { name: '我已对照，信任' }).click();
-      await page.getByText(`收到指纹：${shown}`).waitFor({ state: 'detached' });
-    }
+    await trustAgents(
+      page,
+      peers.agents.map((a) => a.fingerprint),
+      () => screenshot(page, 'pin-prompt'),
+    );
     await page.getByText('已连接').waitFor({ timeout: 20000 });
     await page.getByText('2 个 Agent · 10 个话题').waitFor();
     await screenshot(page, 'login-drawer');

@@ -1,0 +1,66 @@
+// The first steps of every journey: log in through the login screen and trust each agent's
+// fingerprint in the dialog that the drawer shows on first contact.
+import type { Page } from 'playwright-core';
+
+import type { startAppPeers } from './peers';
+
+type AppPeers = Awaited<ReturnType<typeof startAppPeers>>;
+
+export async function fillLogin(
+  page: Page,
+  authBase: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  await page.getByText('▶ 服务器设置').click();
+  await page.getByPlaceholder('服务器地址').fill(`${authBase}/`);
+  await page.getByPlaceholder('用户名').fill(username);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByText('登录', { exact: true }).click();
+}
+
+/**
+ * Answers every first-contact dialog with "trust", checking that each shows the fingerprint its
+ * agent printed. `onFirst` runs while the first dialog is up (for a screenshot).
+ */
+export async function trustAgents(
+  page: Page,
+  fingerprints: string[],
+  onFirst?: () => Promise<void>,
+): Promise<void> {
+  const pending = new Set(fingerprints);
+  while (pending.size > 0) {
+    const dialog = page.getByRole('alert').filter({ hasText: '首次连接 Agent' });
+    const fp = [...pending];
+    await dialog.filter({ hasText: new RegExp(fp.join('|')) }).waitFor({ timeout: 20000 });
+    const text = await dialog.innerText();
+    const shown = fp.find((f) => text.includes(`收到指纹：${f}`));
+    if (shown === undefined) throw new Error(`unexpected fingerprint in dialog: ${text}`);
+    if (pending.size === fingerprints.length) await onFirst?.();
+    pending.delete(shown);
+    await dialog.getByRole('button', { name: '我已对照，信任' }).click();
+    await page.getByText(`收到指纹：${shown}`).waitFor({ state: 'detached' });
+  }
+}
+
+/** Logs the demo user in and trusts every started agent. */
+export async function loginAndTrust(
+  page: Page,
+  peers: AppPeers,
+  username: string,
+  password: string,
+) {
+  await fillLogin(page, peers.authBase, username, password);
+  await trustAgents(
+    page,
+    peers.agents.map((a) => a.fingerprint),
+  );
+}
+
+/**
+ * Opens a topic from the drawer's topic list by its name (on a phone the drawer is opened
+ * first), and waits until the header shows it.
+ */
+export async function openTopic(page: Page, topicName: string): Promise<void> {
+  throw new Error(`openTopic(${topicName}) arrives with the topic list`);
+}

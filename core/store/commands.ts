@@ -4,7 +4,7 @@
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
 import { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
-import type { FsEntry, SliceContext } from './state';
+import type { CommandActions, FsEntry, InputDispatch, SliceContext } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
   DEFAULT_QUESTION_MAX_LEN,
@@ -12,10 +12,6 @@ import {
   toQuestions,
   toSearchPage,
   toSearchRequest,
-  type HistoryWindow,
-  type SearchOptions,
-  type SearchPage,
-  type TopicQuestion,
 } from './commandResults';
 import { registries } from './registries';
 import {
@@ -26,6 +22,8 @@ import {
   type Payload,
   type RequestChannel,
 } from './waitForResponse';
+
+export type { CommandActions, CreateTopicOptions, InputDispatch } from './state';
 
 export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
 
@@ -41,43 +39,6 @@ export const BROWSE_TOPIC_ID = '__browse__';
 
 export const NOT_CONNECTED_MESSAGE = '未连接到 Agent';
 export const BROWSE_TIMEOUT_MESSAGE = '请求超时';
-
-export type InputDispatch = 'sent' | 'queued' | 'cli';
-
-/** Fields of a new topic, sent as they are given (the drawer sends `name`, `description`, `mode`). */
-export type CreateTopicOptions = {
-  name?: string;
-  description?: string;
-  mode?: string;
-  [key: string]: unknown;
-};
-
-export type CommandActions = {
-  sendTopicInput: (topicId: string, text: string) => Promise<InputDispatch | null>;
-  cancelTopicInput: (topicId: string) => void;
-  startTopicSession: (topicId: string) => void;
-  createTopic: (options: CreateTopicOptions) => Promise<void>;
-  uploadImage: (topicId: string, filename: string, data: string) => Promise<string | null>;
-  requestFsDir: (topicId: string, path: string, depth?: number) => void;
-  requestFsFile: (topicId: string, path: string) => void;
-  requestDesktopSnapshot: (quality?: number) => void;
-  requestAcpConversation: (topicId: string) => void;
-  requestAcpQueue: (topicId: string) => void;
-  approveAcpPermission: (granted: boolean) => void;
-  fetchHistoryWindow: (
-    topicId: string,
-    anchorTurnId: string,
-    before: number,
-    after: number,
-  ) => Promise<HistoryWindow | null>;
-  fetchTopicQuestions: (
-    topicId: string,
-    limit?: number,
-    maxLen?: number,
-  ) => Promise<TopicQuestion[] | null>;
-  searchChatHistory: (options: SearchOptions) => Promise<SearchPage | null>;
-  browseDir: (path: string) => Promise<FsEntry[]>;
-};
 
 function connectedOrNull(client: RequestChannel | null): RequestChannel | null {
   return client?.connected ? client : null;

@@ -4,7 +4,7 @@
 import { decompressGzipBase64 } from '../gzip';
 import { errorMessageOf, warnLog } from '../log';
 import { registries } from './registries';
-import type { SliceContext } from './state';
+import type { StoreAccess } from './state';
 
 export type Payload = Record<string, unknown>;
 export type MessageHandler = (payload: Payload) => void | Promise<void>;
@@ -15,7 +15,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export const errorText = (v: unknown): string | null =>
   v === undefined || v === null || v === '' || v === false ? null : String(v);
 
-export function createCacheMessageHandlers({ get }: SliceContext): Record<string, MessageHandler> {
+export function createCacheMessageHandlers({ get }: StoreAccess): Record<string, MessageHandler> {
   const applyQueue = (p: Payload): void => {
     const topicId = text(p.topic_id);
     if (!topicId) return;

@@ -3,8 +3,12 @@
 // connected client; requests that wait resolve to null on a time-out or an error answer, except
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
-import { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
-import type { CommandActions, FsEntry, InputDispatch, SliceContext } from './state';
+import {
+  activeClient as pickActiveClient,
+  anyConnectedClient,
+  resolveTopicClient,
+} from './clientResolver';
+import type { CommandActions, FsEntry, InputDispatch, StoreAccess } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
   DEFAULT_QUESTION_MAX_LEN,
@@ -16,7 +20,7 @@ import {
 import { registries } from './registries';
 import {
   isPayload,
-  matchesRequestId,
+  sendAndWait,
   readAnswerError,
   waitForResponse,
   type Payload,
@@ -25,7 +29,11 @@ import {
 
 export type { CommandActions, CreateTopicOptions, InputDispatch } from './state';
 
-export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
+export {
+  activeClient as pickActiveClient,
+  anyConnectedClient as pickAnyConnectedClient,
+  resolveTopicClient as pickTopicClient,
+} from './clientResolver';
 
 export const INPUT_ACK_TIMEOUT_MS = 5_000;
 export const UPLOAD_ACK_TIMEOUT_MS = 15_000;
@@ -61,18 +69,12 @@ async function requestById(
   payload: Payload,
   timeoutMs: number,
 ): Promise<Payload | null> {
-  const result = await waitForResponse({
-    client,
-    responseType,
-    timeoutMs,
-    send: () => client.send(requestType, payload),
-    isMatch: matchesRequestId,
-  });
+  const result = await sendAndWait(client, { requestType, responseType, payload, timeoutMs });
   return result.status === 'answered' ? result.payload : null;
 }
 
-export function createCommandActions({ get, set }: SliceContext): CommandActions {
-  const topicClient = (topicId: string) => connectedOrNull(pickTopicClient(get(), topicId));
+export function createCommandActions({ get, set }: StoreAccess): CommandActions {
+  const topicClient = (topicId: string) => connectedOrNull(resolveTopicClient(get(), topicId));
   const activeClient = () => connectedOrNull(pickActiveClient(get()));
 
   const sendForTopic = (topicId: string, type: string, payload: Payload) => {
@@ -254,7 +256,7 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     searchChatHistory: async (options) => {
       const answer = await fetchById(
         '[searchChatHistory]',
-        pickAnyConnectedClient(get()),
+        anyConnectedClient(get()),
         'acp_search_request',
         'acp_search_response',
         toSearchRequest(options),

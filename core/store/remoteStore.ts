@@ -5,6 +5,7 @@ import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
 import { createAcpCacheActions } from './acpCache';
+import { AgentChannels } from './agentChannel';
 import { createAgentEventActions } from './agentHandlers';
 import { createCommandActions } from './commands';
 import { createConnectionActions } from './connections';
@@ -56,8 +57,11 @@ export function createInitialFields(): RemoteFields {
   };
 }
 
+/** The channels of the one store; tests reach them to tear every channel down between cases. */
+export const remoteChannels = new AgentChannels();
+
 export const remoteStore = createStore<RemoteState>()((set, get) => {
-  const ctx: SliceContext = { set, get };
+  const ctx: SliceContext = { set, get, channels: remoteChannels };
   return {
     ...createInitialFields(),
     ...createSimpleActions(ctx),

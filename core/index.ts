@@ -10,7 +10,7 @@ export * from './types';
 export { STORED_ITEMS } from './storedItems';
 export type { StoredItemTable } from './storedItems';
 
-export { remoteStore, useRemoteStore } from './store/remoteStore';
+export { remoteStore, setAppForeground, useRemoteStore } from './store/remoteStore';
 export type { RemoteFields, RemoteState, FsEntry } from './store/state';
 export { getApiBase, rewriteRelayUrl, setApiBase, setRelayWsOverride } from './store/urls';
 export { computeOverallE2EState, computeOverallStatus, mergeTopics } from './store/overall';

@@ -17,6 +17,9 @@ export const TOPICS_CHECK_DELAY_MS = 3_000;
 /** Delay of the E2E copy after the user answered a fingerprint prompt. */
 export const PIN_ANSWER_SYNC_MS = 50;
 
+/** Connects of several agents are spread out so that they do not all hit the relay at once. */
+export const CONNECT_STAGGER_MS = 500;
+
 export type ChannelTimer = 'reconcile' | 'probe' | 'e2ePoll' | 'topicsCheck';
 type Timer = ReturnType<typeof setTimeout>;
 type TimerEntry = { timer: Timer; isRepeating: boolean };

@@ -3,7 +3,7 @@
 // not the agent's connection record still exists: the caches are keyed by topic, not by agent.
 import { decompressGzipBase64 } from '../gzip';
 import { errorMessageOf, warnLog } from '../log';
-import { registries } from './registries';
+import { takeFsRead } from './fsReads';
 import type { StoreAccess } from './state';
 
 export type Payload = Record<string, unknown>;
@@ -44,9 +44,8 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
 
     async fs_read_response(p) {
       const requestId = text(p.request_id);
-      const request = requestId ? registries.fsReadRequests.get(requestId) : undefined;
-      if (!requestId || !request) return;
-      registries.fsReadRequests.delete(requestId);
+      const request = requestId ? takeFsRead(requestId) : undefined;
+      if (!request) return;
       const file = { topicId: request.topicId, path: request.path, loading: false };
       const sentError = errorText(p.error);
       if (sentError !== null) {

@@ -17,7 +17,7 @@ import {
   toSearchPage,
   toSearchRequest,
 } from './commandResults';
-import { registries } from './registries';
+import { FS_READ_TIMEOUT_MESSAGE, isFsReadWaiting, trackFsRead } from './fsReads';
 import {
   isPayload,
   sendAndWait,
@@ -190,7 +190,12 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
         });
         throw error;
       }
-      registries.fsReadRequests.set(requestId, { topicId, path });
+      trackFsRead(requestId, { topicId, path }, (read) => {
+        const file = get().fsCurrentFile;
+        const isShown = file?.loading && file.topicId === read.topicId && file.path === read.path;
+        if (!isShown || isFsReadWaiting(read)) return;
+        set({ fsCurrentFile: { ...file, loading: false, error: FS_READ_TIMEOUT_MESSAGE } });
+      });
     },
 
     requestDesktopSnapshot: (quality = DEFAULT_SNAPSHOT_QUALITY) => {

@@ -5,21 +5,21 @@
 import { debugLog, errorLog, errorMessageOf, infoLog, warnLog } from '../log';
 import { RelayClient } from '../relay/RelayClient';
 import type { AgentConnection } from '../types';
-import type { AgentChannel } from './agentChannel';
+import { CONNECT_STAGGER_MS, type AgentChannel } from './agentChannel';
 import { requestAgentList, requestLogin, requestTicket } from './authRequests';
 import { firstConnectRecord, reconnectRecord } from './connectionRecords';
 import { withConnections } from './derived';
 import { computeOverallStatus } from './overall';
 import { removeToken, writeEnabledAgentIds, writeSavedUsername, writeToken } from './persisted';
+import { expiredSessionFields, SESSION_EXPIRED_MESSAGE } from './sessionExpiry';
 import type { ConnectionActions, SliceContext } from './state';
 import { rewriteRelayUrl } from './urls';
 
 export type { ConnectionActions } from './state';
 
-/** Connects of several agents are spread out so that they do not all hit the relay at once. */
-export const CONNECT_STAGGER_MS = 500;
 export const RECONNECT_KICK_STAGGER_MS = 300;
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export { CONNECT_STAGGER_MS } from './agentChannel';
+export { SESSION_EXPIRED_MESSAGE } from './sessionExpiry';
 
 function isChannelAlive(client: RelayClient): boolean {
   return client.connected || client.reconnectState.phase !== 'idle';
@@ -50,8 +50,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
     );
   };
 
-  const expireSession = () =>
-    set({ connectionStep: 'login', accountToken: null, errorMessage: SESSION_EXPIRED_MESSAGE });
+  const expireSession = () => set(expiredSessionFields());
 
   /** Creates the agent's client with its handlers installed; the caller stores it and connects. */
   const createClient = (agentId: string, agentName: string, relayUrl: string, ticket: string) => {

@@ -9,6 +9,8 @@ export const registries = {
   pinResolvers: new Map<string, (accepted: boolean) => void>(),
   pendingPinPrompts: [] as PinPrompt[],
   fsReadRequests: new Map<string, { topicId: string; path: string }>(),
+  /** request id → the 15 s time-out of a file read (fsReads.ts) */
+  fsReadTimers: new Map<string, ReturnType<typeof setTimeout>>(),
   historyRequested: new Set<string>(),
   backfillPending: new Set<string>(),
   runningAtOpen: new Set<string>(),

@@ -17,6 +17,7 @@ import {
   readTagCollapsed,
   takeLegacyLocalToken,
 } from './persisted';
+import { OfflineAgentPoll } from './offlineAgentPoll';
 import { createSimpleActions } from './simpleActions';
 import type { RemoteFields, RemoteState, SliceContext } from './state';
 
@@ -85,6 +86,26 @@ export function restorePersistedToken(): Promise<void> {
 }
 
 void restorePersistedToken();
+
+// Agents that were offline at connect-all are watched for while the app is in the foreground.
+const offlineAgentPoll = new OfflineAgentPoll(
+  { get: remoteStore.getState, set: remoteStore.setState },
+  remoteChannels,
+);
+remoteStore.subscribe(() => offlineAgentPoll.update());
+
+/**
+ * Tells the store whether the app is in the foreground: the offline-agent poll runs only then.
+ * The app's lifecycle listeners call it on every change of the app state.
+ */
+export function setAppForeground(isForeground: boolean): void {
+  offlineAgentPoll.setForeground(isForeground);
+}
+
+/** Tests: the poll of the one store, to see whether it runs and to stop it between cases. */
+export function getOfflineAgentPoll(): OfflineAgentPoll {
+  return offlineAgentPoll;
+}
 
 type Selector<T> = (state: RemoteState) => T;
 

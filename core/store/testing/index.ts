@@ -7,6 +7,7 @@ import type { PinPrompt } from '../../types';
 import type { AgentChannels } from '../agentChannel';
 import {
   createInitialFields,
+  getOfflineAgentPoll,
   remoteChannels,
   remoteStore,
   restorePersistedToken,
@@ -25,9 +26,11 @@ export function trackTestChannels(channels: AgentChannels): void {
 /** Tears down every channel, clears every timer kept in the registries, then empties them. */
 export function resetRegistries(): void {
   remoteChannels.endSession();
+  getOfflineAgentPoll().stop();
   for (const channels of testChannels) channels.endSession();
   testChannels.clear();
   if (registries.acpFlushTimer !== null) clearTimeout(registries.acpFlushTimer);
+  for (const timer of registries.fsReadTimers.values()) clearTimeout(timer);
 
   registries.apiBaseOverride = null;
   registries.relayWsOverride = null;
@@ -50,6 +53,7 @@ export function resetRemoteStore(): Promise<void> {
   }
   resetRegistries();
   remoteStore.setState({ ...createInitialFields(), _connectAllInFlight: false });
+  getOfflineAgentPoll().setForeground(true);
   return restorePersistedToken();
 }
 

@@ -25,18 +25,26 @@ const own = <T>(map: Record<string, T>, key: string): T | undefined =>
  * A connection the user stopped ("disconnected") or one being connected is not waiting.
  */
 export function isWaitingAgent(state: RemoteState, agentId: string): boolean {
+  if (!isUnconnected(state, agentId)) return false;
+  if (Object.hasOwn(state.agentConnections, agentId)) return true;
+  const agent = state.agents.find((a) => a.id === agentId);
+  return agent !== undefined && agent.status !== 'online';
+}
+
+/** No connection, or one without a client that no connect is working on. */
+function isUnconnected(state: RemoteState, agentId: string): boolean {
   const conn = own(state.agentConnections, agentId);
-  if (!conn) {
-    const agent = state.agents.find((a) => a.id === agentId);
-    return agent !== undefined && agent.status !== 'online';
-  }
+  if (!conn) return true;
   return conn.client === null && (conn.status === 'agent_offline' || conn.status === 'error');
+}
+
+function isLoggedIn(state: RemoteState): boolean {
+  return state.accountToken !== null && state.connectionStep !== 'login';
 }
 
 /** The enabled agents this poll is for, in the order of `enabledAgentIds`. */
 export function waitingAgentIds(state: RemoteState): string[] {
-  const isLoggedIn = state.accountToken !== null && state.connectionStep !== 'login';
-  if (!isLoggedIn) return [];
+  if (!isLoggedIn(state)) return [];
   return state.enabledAgentIds.filter((id) => isWaitingAgent(state, id));
 }
 
@@ -82,7 +90,8 @@ export class OfflineAgentPoll {
     if (this.isInFlight) return;
     const { get, set } = this.store;
     const token = get().accountToken;
-    if (!token || waitingAgentIds(get()).length === 0) return;
+    const waiting = waitingAgentIds(get());
+    if (!token || waiting.length === 0) return;
     const epoch = this.channels.sessionEpoch;
     this.isInFlight = true;
     let agents: Agent[];
@@ -107,7 +116,7 @@ export class OfflineAgentPoll {
       this.isInFlight = false;
     }
     const online = new Map(agents.filter((a) => a.status === 'online').map((a) => [a.id, a]));
-    const toConnect = waitingAgentIds(get()).filter((id) => online.has(id));
+    const toConnect = waiting.filter((id) => online.has(id));
     debugLog('[store] offline-agent poll:', toConnect.length, 'agent(s) came online');
     await Promise.all(
       toConnect.map(async (agentId, i) => {
@@ -115,8 +124,12 @@ export class OfflineAgentPoll {
           return;
         }
         // Disabled, connected by other means or torn down during the stagger: left alone.
-        const isStillWaiting = waitingAgentIds(get()).includes(agentId);
-        if (epoch !== this.channels.sessionEpoch || !isStillWaiting) return;
+        const state = get();
+        const isStillWanted =
+          isLoggedIn(state) &&
+          state.enabledAgentIds.includes(agentId) &&
+          isUnconnected(state, agentId);
+        if (epoch !== this.channels.sessionEpoch || !isStillWanted) return;
         const agent = online.get(agentId)!;
         await get()._connectOneAgent(agentId, agent.name || agentId);
       }),

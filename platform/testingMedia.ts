@@ -104,7 +104,8 @@ export function createMemoryMedia() {
       if (data === undefined) throw new Error(`no such file: ${uri}`);
       return data;
     },
-    formFile: async (uri, name, type) => ({ uri, name, type }),
+    // A Blob, which every FormData takes (React Native's also takes the phone's descriptor).
+    formFile: async (uri, _name, type) => new Blob([fileBase64.get(uri) ?? uri], { type }),
   };
   const microphone: Microphone = {
     requestPermission: async () => mic.isGranted,

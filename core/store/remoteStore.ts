@@ -53,6 +53,7 @@ export function createInitialFields(): RemoteFields {
     acpLastAccess: {},
     taskDoneTick: 0,
     acpPendingPermission: null,
+    acpPendingPermissions: [],
   };
 }
 

@@ -3,6 +3,7 @@
 import type { RelayClient } from '../relay/RelayClient';
 import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
 import { writeTagCollapsed } from './persisted';
+import { addPendingPermission, pendingPermissionFields } from './permissions';
 import type { FsEntry, SliceContext } from './state';
 
 export type SimpleActions = {
@@ -19,6 +20,7 @@ export type SimpleActions = {
   _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
   _setFsCurrentFile: (file: FsCurrentFile | null) => void;
   _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
+  /** Adds a pending request (none clears them all). */
   _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
   _setAcpConversation: (topicId: string, items: unknown[]) => void;
   _setAcpQueue: (topicId: string, queue: unknown[]) => void;
@@ -63,7 +65,12 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
       set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
     _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),
     _setDesktopSnapshot: (snapshot) => set({ desktopSnapshot: snapshot }),
-    _setAcpPendingPermission: (request) => set({ acpPendingPermission: request ?? null }),
+    _setAcpPendingPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(
+          request ? addPendingPermission(s.acpPendingPermissions ?? [], request) : [],
+        ),
+      ),
     _setAcpConversation: (topicId, items) =>
       set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
     _setAcpQueue: (topicId, queue) =>

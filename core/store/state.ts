@@ -54,6 +54,8 @@ export type RemoteFields = {
   acpLastAccess: Record<string, number>;
   taskDoneTick: number;
   acpPendingPermission: Record<string, unknown> | null;
+  /** Every unanswered permission request, oldest first; `acpPendingPermission` is the last. */
+  acpPendingPermissions: Record<string, unknown>[];
   /** Guards connect-all runs; written without notifying subscribers. */
   _connectAllInFlight?: boolean;
 };

@@ -5,7 +5,7 @@ import {
   pickTopicClient,
   type CommandActions,
 } from './commands';
-import { makeFakeClient, type FakeRequestClient } from './fakeRequestClient';
+import { makeFakeClient, type FakeRequestClient } from './testing/fakeRequestClient';
 import { registries } from './registries';
 import type { RemoteFields, RemoteState, StoreSet } from './state';
 

@@ -56,7 +56,8 @@ export type CommandActions = {
   sendTopicInput: (topicId: string, text: string) => Promise<InputDispatch | null>;
   cancelTopicInput: (topicId: string) => void;
   startTopicSession: (topicId: string) => void;
-  createTopic: (options: CreateTopicOptions) => Promise<void>;
+  /** Through the given agent's client when one is named, else the active client. */
+  createTopic: (options: CreateTopicOptions, agentId?: string) => Promise<void>;
   uploadImage: (topicId: string, filename: string, data: string) => Promise<string | null>;
   requestFsDir: (topicId: string, path: string, depth?: number) => void;
   requestFsFile: (topicId: string, path: string) => void;
@@ -165,8 +166,14 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     startTopicSession: (topicId) =>
       sendForTopic(topicId, 'start_session', { topic_id: topicId, resume: true }),
 
-    createTopic: async (options) => {
-      const client = activeClient();
+    createTopic: async (options, agentId) => {
+      // A user whose agents have no topic yet has no active agent: the caller names one.
+      const connections = get().agentConnections;
+      const named =
+        agentId !== undefined && Object.prototype.hasOwnProperty.call(connections, agentId)
+          ? connectedOrNull(connections[agentId]?.client ?? null)
+          : null;
+      const client = agentId !== undefined ? named : activeClient();
       if (!client) throw new Error(NOT_CONNECTED_MESSAGE);
       // The empty topic id comes last: it is what makes this a new topic, whatever the options hold.
       client.send('start_session', { ...options, topic_id: '' });

@@ -133,8 +133,14 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     startTopicSession: (topicId) =>
       sendForTopic(topicId, 'start_session', { topic_id: topicId, resume: true }),
 
-    createTopic: async (options) => {
-      const client = activeClient();
+    createTopic: async (options, agentId) => {
+      // A user whose agents have no topic yet has no active agent: the caller names one.
+      const connections = get().agentConnections;
+      const named =
+        agentId !== undefined && Object.prototype.hasOwnProperty.call(connections, agentId)
+          ? connectedOrNull(connections[agentId]?.client ?? null)
+          : null;
+      const client = agentId !== undefined ? named : activeClient();
       if (!client) throw new Error(NOT_CONNECTED_MESSAGE);
       // The empty topic id comes last: it is what makes this a new topic, whatever the options hold.
       client.send('start_session', { ...options, topic_id: '' });

@@ -146,7 +146,8 @@ export type CommandActions = {
   sendTopicInput: (topicId: string, text: string) => Promise<InputDispatch | null>;
   cancelTopicInput: (topicId: string) => void;
   startTopicSession: (topicId: string) => void;
-  createTopic: (options: CreateTopicOptions) => Promise<void>;
+  /** Through the given agent's client when one is named, else the active client. */
+  createTopic: (options: CreateTopicOptions, agentId?: string) => Promise<void>;
   uploadImage: (topicId: string, filename: string, data: string) => Promise<string | null>;
   requestFsDir: (topicId: string, path: string, depth?: number) => void;
   requestFsFile: (topicId: string, path: string) => void;

@@ -9,7 +9,8 @@ import { Conversation } from './conversation';
 import { runNextQueued, submitInput } from './conversationTurns';
 import { handleRequest } from './requestHandlers';
 import { DEFAULT_PROJECT, DEMO_SEED, TEST_SEED, seededTurns, type SeedTopic } from './seeds';
-import { TerminalSim } from './terminal';
+import { TerminalSim, type TerminalSession } from './terminal';
+import { PtyTerminal } from './terminalPty';
 import type { TurnRunner } from './turnRunner';
 import {
   parseClientRequest,
@@ -42,6 +43,8 @@ export type ServiceOptions = {
   agentName?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /** Terminal topics run a real shell ('pty') or the scripted one (the default, deterministic). */
+  terminal?: 'pty' | 'scripted';
 };
 
 export type ClientInfo = { displayName: string; platform: string };
@@ -54,7 +57,7 @@ export class AgentService {
   readonly agentName: string;
   readonly topics = new Map<string, AgentTopic>();
   readonly acp = new Map<string, AcpRuntime>();
-  readonly terminals = new Map<string, TerminalSim>();
+  readonly terminals = new Map<string, TerminalSession>();
   readonly workspaces = new Map<string, Workspace>();
   readonly browse: Workspace;
   /** Clients that sent `register_client`; broadcasts go to them. */
@@ -62,6 +65,7 @@ export class AgentService {
   /** Terminal resizes as last reported, for tests and the log. */
   readonly terminalSizes = new Map<string, { cols: number; rows: number }>();
   private readonly seed: ServiceOptions['seed'];
+  private readonly terminalKind: 'pty' | 'scripted';
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly tickers = new Map<string, ReturnType<typeof setInterval>>();
@@ -74,6 +78,7 @@ export class AgentService {
   constructor(options: ServiceOptions, send: (clientId: string, message: AgentMessage) => void) {
     this.workRoot = path.join(options.dataDir, 'work');
     this.seed = options.seed ?? 'test';
+    this.terminalKind = options.terminal ?? 'scripted';
     this.eventsPerSecond = options.eventsPerSecond ?? DEFAULT_EVENTS_PER_SECOND;
     this.agentName = options.agentName ?? 'Reference agent';
     this.log = options.log ?? ((line) => console.log(line));
@@ -128,13 +133,26 @@ export class AgentService {
     if (modeType === 'acp') {
       this.acp.set(topic.id, { conversation: new Conversation(), runner: null, queue: [] });
     } else {
-      const sim = new TerminalSim(workDir, (bytes) =>
-        this.broadcast('terminal_output', { topic_id: topic.id, data: bytes.toString('base64') }),
-      );
-      this.terminals.set(topic.id, sim);
-      if (topic.session_state === 'running') sim.banner();
+      const term = this.makeTerminal(topic.id, workDir);
+      this.terminals.set(topic.id, term);
+      if (topic.session_state === 'running') term.start();
     }
     return topic;
+  }
+
+  private makeTerminal(topicId: string, workDir: string): TerminalSession {
+    const emit = (bytes: Buffer) =>
+      this.broadcast('terminal_output', { topic_id: topicId, data: bytes.toString('base64') });
+    if (this.terminalKind === 'scripted') return new TerminalSim(workDir, emit);
+    return new PtyTerminal({
+      workDir,
+      emit,
+      log: this.log,
+      onExit: (reason) => {
+        this.log(`[agent] topic ${topicId}: ${reason}`);
+        if (this.topics.has(topicId)) this.stopSession(topicId);
+      },
+    });
   }
 
   /** Creates the project files that are missing; files the user changed are left alone. */
@@ -282,10 +300,10 @@ export class AgentService {
   private sessionUp(topicId: string): void {
     const topic = this.topics.get(topicId);
     if (!topic || topic.session_state !== 'starting') return;
-    const sim = this.terminals.get(topicId);
-    if (sim) {
+    const term = this.terminals.get(topicId);
+    if (term) {
       this.setSessionState(topicId, 'running');
-      sim.banner();
+      term.start();
       return;
     }
     this.setSessionState(topicId, 'idle');
@@ -303,6 +321,7 @@ export class AgentService {
       runtime.runner?.cancel();
     }
     this.stopTicker(topicId);
+    this.terminals.get(topicId)?.stop();
     if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
   }
 
@@ -328,7 +347,7 @@ export class AgentService {
     if (this.tickers.has(topicId) || this.isClosed) return;
     this.tickers.set(
       topicId,
-      setInterval(() => this.terminals.get(topicId)?.tick(this.now()), TERMINAL_TICK_MS),
+      setInterval(() => this.terminals.get(topicId)?.tick?.(this.now()), TERMINAL_TICK_MS),
     );
   }
 
@@ -344,6 +363,7 @@ export class AgentService {
     this.timers.clear();
     for (const id of [...this.tickers.keys()]) this.stopTicker(id);
     for (const rt of this.acp.values()) rt.runner?.abandon();
+    for (const term of this.terminals.values()) term.stop();
     for (const ws of this.workspaces.values()) ws.close();
     this.browse.close();
   }

@@ -27,6 +27,8 @@ export type StartAgentOptions = {
   seed?: 'demo' | 'test' | SeedTopic[];
   /** Speed of the scripted assistant; `Infinity` floods (benchmarks). */
   eventsPerSecond?: number;
+  /** Terminal topics run a real shell unless 'scripted' is asked for. */
+  terminal?: 'pty' | 'scripted';
   log?: (line: string) => void;
 };
 
@@ -63,6 +65,7 @@ export async function startAgent(opts: StartAgentOptions): Promise<ReferenceAgen
     seed: opts.seed,
     eventsPerSecond: opts.eventsPerSecond,
     agentName: opts.name,
+    terminal: opts.terminal ?? 'pty',
     log,
   };
   const service = new AgentService(serviceOptions, (clientId, message) =>

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
   }
   console.log(`Zephlane Remote: ${peers.origin}/`);
   console.log(`Auth server address for the app: ${peers.authBase}`);
+  console.log(`Speech service (reference, reports what it received): ${peers.origin}/asr-compare`);
   console.log(`user ${DEMO_USER} / password ${password}`);
   DEMO_AGENTS.forEach((a, i) => {
     console.log(`agent ${a.id} (${a.name}) fingerprint ${running[i]?.fingerprint ?? '?'}`);

@@ -10,6 +10,7 @@ import { colorScheme } from './colorScheme';
 import { keyValueStore } from './keyValueStore';
 import { localStore } from './localStore';
 import { network } from './network';
+import { notifications } from './notifications';
 import { secureStore } from './secureStore';
 import type { Platform } from './types';
 import { uncaughtErrors } from './uncaughtErrors';
@@ -29,6 +30,7 @@ const defaults: Platform = {
   colorScheme,
   audio,
   uncaughtErrors,
+  notifications,
 };
 
 export const platform: Platform = { ...defaults };

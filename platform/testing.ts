@@ -2,6 +2,7 @@
 // the returned handles let a test read what was stored and drive app-state and network events.
 import { createMemoryKeyValueStore, createMemoryLocalStore } from '../core/host';
 import { setPlatform } from './index';
+import { createMemoryMedia } from './testingMedia';
 import type {
   AlertButton,
   AlertOptions,
@@ -39,6 +40,7 @@ export function createMemoryPlatform(options?: {
   const notificationsShown: LocalNotification[] = [];
   const notificationOpenListeners = new Set<(topicId: string) => void>();
   const notificationPermission = { isGranted: true, asked: 0 };
+  const media = createMemoryMedia();
 
   const adapters: Platform = {
     keyValueStore,
@@ -89,6 +91,7 @@ export function createMemoryPlatform(options?: {
         return () => void notificationOpenListeners.delete(l);
       },
     },
+    ...media.adapters,
   };
 
   return {
@@ -106,6 +109,8 @@ export function createMemoryPlatform(options?: {
     tapNotification(topicId: string) {
       for (const l of notificationOpenListeners) l(topicId);
     },
+    /** The photo library, camera, image tools, files and microphone. */
+    media,
     setColorScheme: (s: ColorSchemeName | null) => void (scheme = s),
     emitAppState(s: AppStateName) {
       appStateNow = s;

@@ -503,7 +503,8 @@ describe('requestFsFile', () => {
     expect(registries.fsReadRequests.get(requestId)).toEqual({ topicId: 't1', path: 'README.md' });
     get().requestFsFile('t1', 'b.txt');
     expect(get().fsCurrentFile?.path).toBe('b.txt');
-    expect(registries.fsReadRequests.size).toBe(2);
+    // Only the newest read is awaited; the older one's answer will find nothing.
+    expect([...registries.fsReadRequests.values()]).toEqual([{ topicId: 't1', path: 'b.txt' }]);
   });
 
   it('prints the error line and changes nothing without a client', () => {

@@ -240,6 +240,9 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
         });
         throw error;
       }
+      // Only the newest read is answered: an older answer arriving late would replace the file
+      // the viewer now waits for, and leave it loading for ever.
+      registries.fsReadRequests.clear();
       registries.fsReadRequests.set(requestId, { topicId, path });
     },
 

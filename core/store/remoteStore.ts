@@ -42,6 +42,7 @@ export function createInitialFields(): RemoteFields {
     topics: [],
     activeTopicId: null,
     terminalChunks: {},
+    terminalTail: {},
     savedUsername: isWebPage ? readSavedUsername() : '',
     fsTree: {},
     fsCurrentFile: null,

@@ -5,6 +5,7 @@ import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
 import { writeTagCollapsed } from './persisted';
 import { addPendingPermission, pendingPermissionFields } from './permissions';
 import type { FsEntry, SliceContext } from './state';
+import { appendToTail, replaceTail } from './terminalTail';
 
 export type SimpleActions = {
   setTopicFilter: (filter: string) => void;
@@ -53,14 +54,25 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
     },
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
-      set((s) => ({
-        terminalChunks: {
-          ...s.terminalChunks,
-          [topicId]: [...(own(s.terminalChunks, topicId) ?? []), chunk],
-        },
-      })),
+      set((s) => {
+        const next = appendToTail(
+          own(s.terminalChunks, topicId) ?? [],
+          own(s.terminalTail, topicId),
+          chunk,
+        );
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setHistoryChunks: (topicId, data) =>
-      set((s) => ({ terminalChunks: { ...s.terminalChunks, [topicId]: [data] } })),
+      set((s) => {
+        const next = replaceTail(data);
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setFsDirEntries: (topicId, path, entries) =>
       set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
     _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),

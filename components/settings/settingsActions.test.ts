@@ -98,7 +98,7 @@ describe('ending the session', () => {
     const { store, seenAtLogout } = makeSessionStore();
     await forgetLogin(store);
     expect(seenAtLogout).toEqual(['ann']);
-    expect((await memory.keyValueStore.getAllKeys()).sort()).toEqual([
+    expect([...(await memory.keyValueStore.getAllKeys())].sort()).toEqual([
       'theme',
       'zephlane_server_url',
     ]);

@@ -263,7 +263,8 @@ export function SettingsScreen() {
           colors={colors}
           onPress={onCheckUpdate}
           isDisabled={isChecking}
-          accessibilityLabel={updateInfo ? `检查更新，有新版本 ${updateInfo.version}` : '检查更新'}
+          // the visible text first (the name must contain it), then what the red dot means
+          accessibilityLabel={`检查更新 v${CURRENT_VERSION}${updateInfo ? `，有新版本 ${updateInfo.version}` : ''}`}
           right={
             isChecking ? (
               <ActivityIndicator size="small" color={colors.primary} />

@@ -8,7 +8,9 @@ export default function DrawerLayout() {
   return (
     <>
       <E2EPinDialog />
+      {/* Back from a pushed page (history window, search) returns to the page it came from. */}
       <Drawer
+        backBehavior="history"
         screenOptions={{
           headerStyle: { backgroundColor: colors.surface },
           headerTintColor: colors.text,

@@ -38,11 +38,15 @@ export const ACP_INIT_TIMEOUT_MS = 20_000;
 export const CANCEL_GRACE_MS = 3000;
 /** Events one turn may add; an agent that floods past it has its prompt cancelled. */
 export const MAX_EVENTS_PER_TURN = 10_000;
+/** Characters of event data one turn may add, for agents that flood with few, huge updates. */
+export const MAX_TURN_DATA_CHARS = 32 * 1024 * 1024;
 const STOP_GRACE_MS = 2000;
 /** How long a closed connection waits for the process's exit, which names the reason. */
 const EXIT_WAIT_MS = 1000;
 const CHUNK_MERGE_MAX_CHARS = 16 * 1024;
 const STDERR_LINE_MAX_CHARS = 500;
+/** Lines of an agent's stderr that reach the log per process; the rest are counted. */
+const STDERR_MAX_LINES = 200;
 /** Events that describe the session rather than the reply; late ones join the last turn. */
 const SESSION_EVENTS = new Set(['plan', 'usage', 'session']);
 
@@ -67,6 +71,7 @@ type Run = {
 type Live = {
   turnId: string;
   eventCount: number;
+  dataChars: number;
   isCancelling: boolean;
   isCapped: boolean;
   cancelTimer: ReturnType<typeof setTimeout> | null;
@@ -187,12 +192,17 @@ export class AcpBridge {
 
   private followStderr(child: ChildProcess): void {
     let rest = '';
+    let count = 0;
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       const lines = (rest + text).split('\n');
       rest = (lines.pop() ?? '').slice(-STDERR_LINE_MAX_CHARS);
-      for (const line of lines)
-        if (line.trim()) this.log(`stderr: ${line.slice(0, STDERR_LINE_MAX_CHARS)}`);
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        count += 1;
+        if (count <= STDERR_MAX_LINES) this.log(`stderr: ${line.slice(0, STDERR_LINE_MAX_CHARS)}`);
+        else if (count % 1000 === 0) this.log(`stderr: ${count} lines so far`);
+      }
     });
   }
 
@@ -507,13 +517,14 @@ export class AcpBridge {
 
   private count(live: Live, ev: MappedEvent): void {
     live.eventCount += 1;
-    if (live.eventCount <= MAX_EVENTS_PER_TURN) {
+    live.dataChars += ev.data.length;
+    if (live.eventCount <= MAX_EVENTS_PER_TURN && live.dataChars <= MAX_TURN_DATA_CHARS) {
       this.emit(live.turnId, ev);
       return;
     }
     live.isCapped = true;
     live.pendingChunk = null;
-    this.log(`turn ${live.turnId} passed ${MAX_EVENTS_PER_TURN} events; cancelling the prompt`);
+    this.log(`turn ${live.turnId} passed its event limit; cancelling the prompt`);
     this.emit(live.turnId, {
       eventType: 'system_note',
       data: json({
@@ -576,6 +587,7 @@ export class AcpBridge {
     const live: Live = {
       turnId,
       eventCount: 0,
+      dataChars: 0,
       isCancelling: false,
       isCapped: false,
       cancelTimer: null,

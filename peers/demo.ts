@@ -1,4 +1,5 @@
-// Local stand-in for the maker's services plus two scripted agents, serving the web build.
+// Local stand-in for the maker's services plus two reference agents (their terminal topics run a
+// real shell), serving the web build.
 // Run by `npm run demo` after the web export into dist/.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -6,10 +7,8 @@ import { join, resolve } from 'node:path';
 
 import { acpConfigFromCommandLine, startAgent, type SeedTopic } from './agent';
 import { DEMO_SEED } from './agent/seeds';
+import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashPassword, startPeers, type PeerAgent } from './index';
-
-// A setting, not a secret: the demo is meant to be opened by whoever runs it.
-const DEFAULT_DEMO_PASSWORD = 'zephlane-demo';
 const DEMO_USER = 'demo';
 const DEMO_AGENTS = [
   { id: 'agent-mac', name: 'MacBook Pro' },
@@ -21,6 +20,11 @@ const BRIDGED_TOPIC_ID = 'acp-bridge';
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
+  const refusal = demoBindRefusal(host, process.env.DEMO_PASSWORD);
+  if (refusal) {
+    console.error(`demo refused to start: ${refusal}`);
+    process.exit(1);
+  }
   const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const dataDir = resolve('.peers-data');
   // DEMO_ACP_COMMAND names an ACP agent installed here ("my-acp-agent --flag"); the first demo
@@ -86,7 +90,12 @@ async function main(): Promise<void> {
   }
   console.log(`Zephlane Remote: ${peers.origin}/`);
   console.log(`Auth server address for the app: ${peers.authBase}`);
-  console.log(`user ${DEMO_USER} / password ${password}`);
+  // A password of one's own was typed by its owner and stays out of the console (and its logs).
+  console.log(
+    process.env.DEMO_PASSWORD
+      ? `user ${DEMO_USER} / the password in DEMO_PASSWORD`
+      : `user ${DEMO_USER} / password ${password}`,
+  );
   if (acpAgent) console.log(`ACP agent for ${DEMO_AGENTS[0]!.id}: ${acpAgent.command}`);
   DEMO_AGENTS.forEach((a, i) => {
     console.log(`agent ${a.id} (${a.name}) fingerprint ${running[i]?.fingerprint ?? '?'}`);

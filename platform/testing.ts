@@ -2,6 +2,7 @@
 // the returned handles let a test read what was stored and drive app-state and network events.
 import { createMemoryKeyValueStore, createMemoryLocalStore } from '../core/host';
 import { setPlatform } from './index';
+import { createMemoryMedia } from './testingMedia';
 import type {
   AlertButton,
   AlertOptions,
@@ -35,6 +36,7 @@ export function createMemoryPlatform(options?: {
   const networkListeners = new Set<(reachable: boolean) => void>();
   const uncaughtHandlers = new Set<(error: unknown, isFatal: boolean) => void>();
   let scheme: ColorSchemeName | null = options?.colorScheme ?? null;
+  const media = createMemoryMedia();
 
   const adapters: Platform = {
     keyValueStore,
@@ -71,6 +73,7 @@ export function createMemoryPlatform(options?: {
         return () => void uncaughtHandlers.delete(handler);
       },
     },
+    ...media.adapters,
   };
 
   return {
@@ -81,6 +84,8 @@ export function createMemoryPlatform(options?: {
     alertsShown,
     opened,
     played,
+    /** The photo library, camera, image tools, files and microphone. */
+    media,
     setColorScheme: (s: ColorSchemeName | null) => void (scheme = s),
     emitAppState(s: AppStateName) {
       appStateNow = s;

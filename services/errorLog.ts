@@ -21,6 +21,8 @@ let hasReadStored = false;
 let suspectedCrash = false;
 let reportBaseUrl = config.reportBaseUrl;
 let undoCapture: (() => void) | null = null;
+// Raised by the test reset, so that a write still in flight from before does not touch the state.
+let resetGeneration = 0;
 
 function renderError(error: Error): string {
   return `${error.name}: ${error.message}\n${error.stack ?? ''}`;
@@ -36,10 +38,35 @@ function renderValue(value: unknown): string {
   }
 }
 
+// Each write carries the whole ring (up to some 400 KB), so a burst of console lines must not
+// become a burst of writes: one write is in flight at a time, and lines recorded meanwhile are
+// written together, from the ring itself, when it finishes. Nothing is lost in between.
+let isWriteInFlight = false;
+let isWriteDue = false;
+
 function persist(): void {
   if (!hasReadStored) return;
-  // Writes are issued in order and each carries the whole ring, so the last one wins.
-  platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)).catch(() => {});
+  if (isWriteInFlight) {
+    isWriteDue = true;
+    return;
+  }
+  isWriteInFlight = true;
+  isWriteDue = false;
+  const generation = resetGeneration;
+  Promise.resolve()
+    .then(() => platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)))
+    .catch(() => {})
+    .finally(() => {
+      if (generation !== resetGeneration) return;
+      isWriteInFlight = false;
+      if (isWriteDue) persist();
+    });
+}
+
+/** Writes the ring now, whether or not a coalesced write is in flight (going to the background). */
+function writeRingNow(): Promise<void> {
+  isWriteDue = false;
+  return platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring));
 }
 
 export function recordLog(level: LogLevel, ...values: unknown[]): void {
@@ -123,7 +150,7 @@ export async function markSessionActive(): Promise<void> {
 export async function markSessionBackground(): Promise<void> {
   await Promise.all([
     platform.keyValueStore.setItem(SESSION_KEY, 'background'),
-    hasReadStored ? platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)) : null,
+    hasReadStored ? writeRingNow() : null,
   ]);
 }
 
@@ -177,4 +204,7 @@ export function resetErrorLogForTests(): void {
   hasReadStored = false;
   suspectedCrash = false;
   reportBaseUrl = config.reportBaseUrl;
+  resetGeneration += 1;
+  isWriteInFlight = false;
+  isWriteDue = false;
 }

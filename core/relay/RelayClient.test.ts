@@ -127,6 +127,10 @@ describe('reconnect timing', () => {
     expect(reconnectDelayMs(5, () => 0, 2_000)).toBe(30_000);
   });
 
+  it.each([3_000_000_000, Infinity])('waits at most one hour when asked for %d ms', (asked) => {
+    expect(reconnectDelayMs(0, () => 0, asked)).toBe(3_600_000);
+  });
+
   it.each([
     [10_000, 0, 10],
     [10_000, 9_001, 1],
@@ -452,6 +456,25 @@ describe('losing the channel', () => {
     expect(seen).toEqual(waits);
     expect(errors.slice(0, 2)).toEqual([code, code]);
     expect(events.log).toEqual([]);
+  });
+
+  it('waits one hour, not a tight loop, when the relay asks for 3,000,000 s', async () => {
+    jest.useFakeTimers(REAL_IO);
+    relay.reaction = (frame, socket) => {
+      if (frame.type !== 'relay_auth') return;
+      const payload = { code: 'rate_limit_exceeded', retry_after_sec: 3_000_000 };
+      socket.send({ type: 'error', payload });
+      socket.close(4029);
+    };
+    const { client } = makeClient();
+    client.connect();
+    await until(() => client.reconnectState.phase === 'waiting');
+    jest.advanceTimersByTime(2_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(relay.sockets).toHaveLength(1);
+    expect(client.reconnectState).toEqual({ phase: 'waiting', retryInSec: 3598 });
+    jest.advanceTimersByTime(3_598_000);
+    await relay.waitForConnections(2);
   });
 
   it('stops for good when the relay refuses the ticket', async () => {

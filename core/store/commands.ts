@@ -3,7 +3,13 @@
 // connected client; requests that wait resolve to null on a time-out or an error answer, except
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
-import { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
+import {
+  pickActiveClient,
+  pickAnyConnectedClient,
+  pickOwnerClient,
+  pickTopicClient,
+} from './commandClients';
+import { pendingPermissionFields, removePendingPermission } from './permissions';
 import type { FsEntry, SliceContext } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
@@ -63,7 +69,13 @@ export type CommandActions = {
   requestDesktopSnapshot: (quality?: number) => void;
   requestAcpConversation: (topicId: string) => void;
   requestAcpQueue: (topicId: string) => void;
-  approveAcpPermission: (granted: boolean) => void;
+  /**
+   * Answers `request` (the newest pending one when none is given) through the client of the
+   * agent that owns its topic, and forgets it.
+   */
+  approveAcpPermission: (granted: boolean, request?: Record<string, unknown>) => void;
+  /** Forgets a request without answering it (its turn has ended on the agent). */
+  dismissAcpPermission: (request: Record<string, unknown>) => void;
   fetchHistoryWindow: (
     topicId: string,
     anchorTurnId: string,
@@ -113,6 +125,7 @@ async function requestById(
 export function createCommandActions({ get, set }: SliceContext): CommandActions {
   const topicClient = (topicId: string) => connectedOrNull(pickTopicClient(get(), topicId));
   const activeClient = () => connectedOrNull(pickActiveClient(get()));
+  const ownerClient = (topicId: string) => connectedOrNull(pickOwnerClient(get(), topicId));
 
   const sendForTopic = (topicId: string, type: string, payload: Payload) => {
     topicClient(topicId)?.send(type, payload);
@@ -227,6 +240,9 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
         });
         throw error;
       }
+      // Only the newest read is answered: an older answer arriving late would replace the file
+      // the viewer now waits for, and leave it loading for ever.
+      registries.fsReadRequests.clear();
       registries.fsReadRequests.set(requestId, { topicId, path });
     },
 
@@ -248,19 +264,26 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
 
     requestAcpQueue: (topicId) => sendForTopic(topicId, 'acp_queue_request', { topic_id: topicId }),
 
-    approveAcpPermission: (granted) => {
-      const pending = get().acpPendingPermission;
+    approveAcpPermission: (granted, request) => {
+      const pending = request ?? get().acpPendingPermission;
       if (!isPayload(pending)) return;
       try {
-        activeClient()?.send('acp_permission_response', {
+        // The answer belongs to the agent that asked, whichever topic is open now.
+        const owner = typeof pending.topic_id === 'string' ? ownerClient(pending.topic_id) : null;
+        (owner ?? activeClient())?.send('acp_permission_response', {
           topic_id: pending.topic_id,
           req_id: pending.req_id,
           granted,
         });
       } finally {
-        set({ acpPendingPermission: null });
+        get().dismissAcpPermission(pending);
       }
     },
+
+    dismissAcpPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(removePendingPermission(s.acpPendingPermissions ?? [], request)),
+      ),
 
     fetchHistoryWindow: async (topicId, anchorTurnId, before, after) => {
       const answer = await fetchById(

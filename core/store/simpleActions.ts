@@ -3,7 +3,9 @@
 import type { RelayClient } from '../relay/RelayClient';
 import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
 import { writeTagCollapsed } from './persisted';
+import { addPendingPermission, pendingPermissionFields } from './permissions';
 import type { FsEntry, SliceContext } from './state';
+import { appendToTail, replaceTail } from './terminalTail';
 
 export type SimpleActions = {
   setTopicFilter: (filter: string) => void;
@@ -19,6 +21,7 @@ export type SimpleActions = {
   _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
   _setFsCurrentFile: (file: FsCurrentFile | null) => void;
   _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
+  /** Adds a pending request (none clears them all). */
   _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
   _setAcpConversation: (topicId: string, items: unknown[]) => void;
   _setAcpQueue: (topicId: string, queue: unknown[]) => void;
@@ -51,19 +54,35 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
     },
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
-      set((s) => ({
-        terminalChunks: {
-          ...s.terminalChunks,
-          [topicId]: [...(own(s.terminalChunks, topicId) ?? []), chunk],
-        },
-      })),
+      set((s) => {
+        const next = appendToTail(
+          own(s.terminalChunks, topicId) ?? [],
+          own(s.terminalTail, topicId),
+          chunk,
+        );
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setHistoryChunks: (topicId, data) =>
-      set((s) => ({ terminalChunks: { ...s.terminalChunks, [topicId]: [data] } })),
+      set((s) => {
+        const next = replaceTail(data);
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setFsDirEntries: (topicId, path, entries) =>
       set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
     _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),
     _setDesktopSnapshot: (snapshot) => set({ desktopSnapshot: snapshot }),
-    _setAcpPendingPermission: (request) => set({ acpPendingPermission: request ?? null }),
+    _setAcpPendingPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(
+          request ? addPendingPermission(s.acpPendingPermissions ?? [], request) : [],
+        ),
+      ),
     _setAcpConversation: (topicId, items) =>
       set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
     _setAcpQueue: (topicId, queue) =>

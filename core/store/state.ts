@@ -20,6 +20,7 @@ import type { AgentEventActions } from './agentHandlers';
 import type { CommandActions } from './commands';
 import type { ConnectionActions } from './connections';
 import type { SimpleActions } from './simpleActions';
+import type { TerminalTail } from './terminalTail';
 
 export type FsEntry = { name?: string; path?: string; is_dir?: boolean; [key: string]: unknown };
 
@@ -43,6 +44,8 @@ export type RemoteFields = {
   topics: Topic[];
   activeTopicId: string | null;
   terminalChunks: Record<string, string[]>;
+  /** Where each topic's bounded chunk list stands in its whole output (terminalTail.ts). */
+  terminalTail: Record<string, TerminalTail>;
   savedUsername: string;
   fsTree: Record<string, FsEntry[]>;
   fsCurrentFile: FsCurrentFile | null;
@@ -54,6 +57,8 @@ export type RemoteFields = {
   acpLastAccess: Record<string, number>;
   taskDoneTick: number;
   acpPendingPermission: Record<string, unknown> | null;
+  /** Every unanswered permission request, oldest first; `acpPendingPermission` is the last. */
+  acpPendingPermissions: Record<string, unknown>[];
   /** Guards connect-all runs; written without notifying subscribers. */
   _connectAllInFlight?: boolean;
 };

@@ -11,7 +11,8 @@ import { Conversation } from './conversation';
 import { runNextQueued, submitInput } from './conversationTurns';
 import { handleRequest } from './requestHandlers';
 import { DEFAULT_PROJECT, DEMO_SEED, TEST_SEED, seededTurns, type SeedTopic } from './seeds';
-import { TerminalSim } from './terminal';
+import { TerminalSim, type TerminalSession } from './terminal';
+import { PtyTerminal } from './terminalPty';
 import type { TurnRunner } from './turnRunner';
 import {
   parseClientRequest,
@@ -51,6 +52,8 @@ export type ServiceOptions = {
   now?: () => number;
   /** The ACP agent behind conversation topics that clients create; scripted when absent. */
   acpAgent?: AcpAgentConfig;
+  /** Terminal topics run a real shell ('pty') or the scripted one (the default, deterministic). */
+  terminal?: 'pty' | 'scripted';
 };
 
 export type ClientInfo = { displayName: string; platform: string };
@@ -63,7 +66,7 @@ export class AgentService {
   readonly agentName: string;
   readonly topics = new Map<string, AgentTopic>();
   readonly acp = new Map<string, AcpRuntime>();
-  readonly terminals = new Map<string, TerminalSim>();
+  readonly terminals = new Map<string, TerminalSession>();
   readonly workspaces = new Map<string, Workspace>();
   readonly browse: Workspace;
   /** Clients that sent `register_client`; broadcasts go to them. */
@@ -73,6 +76,7 @@ export class AgentService {
   private readonly seed: ServiceOptions['seed'];
   private readonly acpAgent: AcpAgentConfig | undefined;
   private readonly bridgeExits: Promise<void>[] = [];
+  private readonly terminalKind: 'pty' | 'scripted';
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly tickers = new Map<string, ReturnType<typeof setInterval>>();
@@ -86,6 +90,7 @@ export class AgentService {
     this.workRoot = path.join(options.dataDir, 'work');
     this.seed = options.seed ?? 'test';
     this.acpAgent = options.acpAgent;
+    this.terminalKind = options.terminal ?? 'scripted';
     this.eventsPerSecond = options.eventsPerSecond ?? DEFAULT_EVENTS_PER_SECOND;
     this.agentName = options.agentName ?? 'Reference agent';
     this.log = options.log ?? ((line) => console.log(line));
@@ -146,13 +151,26 @@ export class AgentService {
       if (s.acp) runtime.bridge = new AcpBridge(this, topic.id, s.acp);
       this.acp.set(topic.id, runtime);
     } else {
-      const sim = new TerminalSim(workDir, (bytes) =>
-        this.broadcast('terminal_output', { topic_id: topic.id, data: bytes.toString('base64') }),
-      );
-      this.terminals.set(topic.id, sim);
-      if (topic.session_state === 'running') sim.banner();
+      const term = this.makeTerminal(topic.id, workDir);
+      this.terminals.set(topic.id, term);
+      if (topic.session_state === 'running') term.start();
     }
     return topic;
+  }
+
+  private makeTerminal(topicId: string, workDir: string): TerminalSession {
+    const emit = (bytes: Buffer) =>
+      this.broadcast('terminal_output', { topic_id: topicId, data: bytes.toString('base64') });
+    if (this.terminalKind === 'scripted') return new TerminalSim(workDir, emit);
+    return new PtyTerminal({
+      workDir,
+      emit,
+      log: this.log,
+      onExit: (reason) => {
+        this.log(`[agent] topic ${topicId}: ${reason}`);
+        if (this.topics.has(topicId)) this.stopSession(topicId);
+      },
+    });
   }
 
   /** Creates the project files that are missing; files the user changed are left alone. */
@@ -306,10 +324,10 @@ export class AgentService {
   private sessionUp(topicId: string): void {
     const topic = this.topics.get(topicId);
     if (!topic || topic.session_state !== 'starting') return;
-    const sim = this.terminals.get(topicId);
-    if (sim) {
+    const term = this.terminals.get(topicId);
+    if (term) {
       this.setSessionState(topicId, 'running');
-      sim.banner();
+      term.start();
       return;
     }
     this.setSessionState(topicId, 'idle');
@@ -328,6 +346,7 @@ export class AgentService {
       else runtime.runner?.cancel();
     }
     this.stopTicker(topicId);
+    this.terminals.get(topicId)?.stop();
     if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
   }
 
@@ -355,7 +374,7 @@ export class AgentService {
     if (this.tickers.has(topicId) || this.isClosed) return;
     this.tickers.set(
       topicId,
-      setInterval(() => this.terminals.get(topicId)?.tick(this.now()), TERMINAL_TICK_MS),
+      setInterval(() => this.terminals.get(topicId)?.tick?.(this.now()), TERMINAL_TICK_MS),
     );
   }
 
@@ -374,6 +393,7 @@ export class AgentService {
       rt.runner?.abandon();
       if (rt.bridge) this.bridgeExits.push(rt.bridge.close());
     }
+    for (const term of this.terminals.values()) term.stop();
     for (const ws of this.workspaces.values()) ws.close();
     this.browse.close();
   }

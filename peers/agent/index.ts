@@ -32,6 +32,8 @@ export type StartAgentOptions = {
   eventsPerSecond?: number;
   /** The ACP agent behind conversation topics that clients create; scripted when absent. */
   acpAgent?: AcpAgentConfig;
+  /** Terminal topics run a real shell unless 'scripted' is asked for. */
+  terminal?: 'pty' | 'scripted';
   log?: (line: string) => void;
 };
 
@@ -69,6 +71,7 @@ export async function startAgent(opts: StartAgentOptions): Promise<ReferenceAgen
     eventsPerSecond: opts.eventsPerSecond,
     agentName: opts.name,
     acpAgent: opts.acpAgent,
+    terminal: opts.terminal ?? 'pty',
     log,
   };
   const service = new AgentService(serviceOptions, (clientId, message) =>

@@ -19,10 +19,13 @@ function required(name: string): string {
 async function main(): Promise<void> {
   const acpAgent = acpConfigFromCommandLine(required('ACP_COMMAND'));
   if (!acpAgent) throw new Error('ACP_COMMAND is empty');
+  const credential = required('ZEPHLANE_AGENT_CREDENTIAL');
+  // Programs started from here (the ACP agent, its terminals, shells) must not inherit it.
+  delete process.env.ZEPHLANE_AGENT_CREDENTIAL;
   const agent = await startAgent({
     relayUrl: required('ZEPHLANE_RELAY_URL'),
     agentId: required('ZEPHLANE_AGENT_ID'),
-    credential: required('ZEPHLANE_AGENT_CREDENTIAL'),
+    credential,
     name: process.env.ZEPHLANE_AGENT_NAME || 'ACP bridge',
     dataDir: resolve(process.env.ZEPHLANE_AGENT_DATA || '.agent-data'),
     seed: [{ id: 'acp-agent', name: 'ACP 代理', session_state: 'idle', acp: acpAgent }],

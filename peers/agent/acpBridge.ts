@@ -19,7 +19,7 @@ import {
 } from '@agentclientprotocol/sdk';
 
 import { AcpTerminals, readTextFile, writeTextFile } from './acpClientFs';
-import type { AcpAgentConfig } from './acpConfig';
+import { childEnvironment, type AcpAgentConfig } from './acpConfig';
 import { filterAgentLines, MAX_LINE_BYTES, type DroppedLine } from './acpLineFilter';
 import {
   chooseOption,
@@ -141,7 +141,7 @@ export class AcpBridge {
       const program = command.includes('/') ? path.resolve(command) : command;
       child = spawn(program, this.config.args ?? [], {
         cwd: topic.work_dir,
-        env: { ...process.env, ...this.config.env },
+        env: childEnvironment(this.config.env),
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
       });
@@ -168,6 +168,11 @@ export class AcpBridge {
     void exited.then(() => this.exits.delete(exited));
     this.log(`starting ${this.config.command} in ${topic.work_dir}`);
     child.on('error', (err) => {
+      // Without a pid the program never ran; later errors (a failed kill) are only logged.
+      if (child.pid !== undefined) {
+        this.log(`process error: ${err.message}`);
+        return;
+      }
       this.fail(run, `无法启动 ACP 代理：${err.message}`);
       this.exited(run, null, null);
     });

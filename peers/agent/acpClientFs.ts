@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { RequestError as AcpRequestError } from '@agentclientprotocol/sdk';
 
+import { childEnvironment } from './acpConfig';
 import { RequestError } from './wire';
 import type { Workspace } from './workspace';
 
@@ -147,8 +148,9 @@ export class AcpTerminals {
       if (!(await fs.stat(real)).isDirectory()) throw refuse(`not a folder: ${cwdRequested}`);
       return real;
     });
-    const env = { ...process.env };
-    for (const v of params.env ?? []) env[v.name] = v.value;
+    const env = childEnvironment(
+      Object.fromEntries((params.env ?? []).map((v) => [v.name, v.value])),
+    );
     const limit = Math.min(
       TERMINAL_OUTPUT_MAX_BYTES,
       Math.max(0, Math.trunc(params.outputByteLimit ?? TERMINAL_OUTPUT_DEFAULT_BYTES)),

@@ -50,6 +50,19 @@ export function parseCommandLine(text: string): string[] {
   return words;
 }
 
+/** Names of this process's settings that hold secrets; programs it starts never see them. */
+const SECRET_ENV = /^(ZEPHLANE_|DEMO_PASSWORD$)/;
+
+/** The environment for an agent process or one of its terminals: ours, less our secrets. */
+export function childEnvironment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && !SECRET_ENV.test(name)) env[name] = value;
+  }
+  // The app-wide typing of the environment insists on NODE_ENV, which a child need not get.
+  return { ...env, ...extra } as NodeJS.ProcessEnv;
+}
+
 /** A command line as a config, or null when it is empty. */
 export function acpConfigFromCommandLine(text: string | undefined): AcpAgentConfig | null {
   const words = parseCommandLine(text ?? '');

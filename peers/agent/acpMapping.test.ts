@@ -1,4 +1,4 @@
-import { parseCommandLine } from './acpConfig';
+import { childEnvironment, parseCommandLine } from './acpConfig';
 import { filterAgentLines, inspectLine, MAX_LINE_BYTES, type DroppedLine } from './acpLineFilter';
 import {
   chooseOption,
@@ -247,6 +247,20 @@ describe('command lines', () => {
     ['', []],
   ])('%s', (line, words) => {
     expect(parseCommandLine(line)).toEqual(words);
+  });
+
+  it('starts programs without our secrets in their environment', () => {
+    process.env.ZEPHLANE_AGENT_CREDENTIAL = 'secret-credential';
+    process.env.DEMO_PASSWORD = 'secret-password';
+    try {
+      const env = childEnvironment({ EXTRA: '1' });
+      expect(env.ZEPHLANE_AGENT_CREDENTIAL).toBeUndefined();
+      expect(env.DEMO_PASSWORD).toBeUndefined();
+      expect(env).toMatchObject({ PATH: process.env.PATH, EXTRA: '1' });
+    } finally {
+      delete process.env.ZEPHLANE_AGENT_CREDENTIAL;
+      delete process.env.DEMO_PASSWORD;
+    }
   });
 
   it('refuses an unterminated quote', () => {

@@ -145,7 +145,8 @@ export function LoginScreen() {
             onPress={onLogin}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
             style={({ pressed }) => [
               styles.button,
               { backgroundColor: colors.primary, opacity: busy || pressed ? 0.7 : 1 },

@@ -47,6 +47,11 @@ describe('the drawer frame', () => {
     await alert.getByText('端到端加密已就绪').waitFor();
     await alert.getByRole('button', { name: '确定' }).click();
 
+    // without an active topic the search button does nothing
+    await page.getByRole('button', { name: '搜索聊天记录' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('header-title').first().innerText()).toBe('ZephlaneApp');
+
     await openTopic(page, 'Long conversation');
     expect(await page.getByTestId('header-title').first().innerText()).toBe(
       'ZephlaneApp > Long c...',
@@ -61,6 +66,14 @@ describe('the drawer frame', () => {
     const tint = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tint).not.toBe('rgba(0, 0, 0, 0)');
     await captureScreens(page, 'shell-topic-active');
+
+    // a pushed page comes back to the chat it was opened from
+    await page.getByRole('button', { name: '关闭侧边栏' }).click({ position: { x: 370, y: 400 } });
+    await page.getByRole('button', { name: '搜索聊天记录' }).click();
+    await page.getByTestId('header-title').filter({ hasText: '搜索聊天记录' }).waitFor();
+    expect(page.url()).toContain('topicId=acp-long');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('header-title').filter({ hasText: 'ZephlaneApp > Long c...' }).waitFor();
     await page.context().close();
   });
 

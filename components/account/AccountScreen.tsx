@@ -13,6 +13,7 @@ import { ENABLED_AGENTS_KEY } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { IconButton } from '../shell/IconButton';
 import { THEME_BUTTON_LABEL } from '../shell/ShellHeader';
+import { useFocusRing } from '../shell/useFocusRing';
 import { AgentSelectorModal } from './AgentSelectorModal';
 import { accountBadge, accountName } from './accountText';
 
@@ -26,6 +27,7 @@ export function AccountScreen() {
   const username = useRemoteStore((s) => s.savedUsername);
   const [isSelectorOpen, setIsSelectorOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  useFocusRing(colors.primary);
 
   const confirmDisconnect = () =>
     platform.alerts.alert('确认断开', '断开后需要重新连接 Agent', [

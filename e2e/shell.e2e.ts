@@ -33,6 +33,8 @@ describe('the drawer frame', () => {
     const page = await loggedIn();
     const lock = page.getByRole('button', { name: /会话加密状态：端到端加密已就绪/ });
     await lock.waitFor();
+    await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+    await captureScreens(page, 'shell-home');
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     const list = drawer(page);
     for (const group of ['工作', '实验', '终端']) await list.getByText(group).first().waitFor();
@@ -56,6 +58,7 @@ describe('the drawer frame', () => {
     expect(await page.getByTestId('header-title').first().innerText()).toBe(
       'ZephlaneApp > Long c...',
     );
+    await captureScreens(page, 'shell-topic-chosen');
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     const row = list
       .getByRole('button')

@@ -1,8 +1,9 @@
+import type { Topic } from '../../core';
 import { platform } from '../../platform';
 import { installMemoryPlatform } from '../../platform/testing';
 import { showTopicActions, TOPIC_DETAILS_TITLE } from './topicActions';
 
-const topic = {
+const topic: Topic = {
   id: 'acp-main',
   name: '重构登录模块',
   agent_id: 'agent-1',

@@ -1,8 +1,3 @@
-import { ConnectionSummary } from '../../components/ConnectionSummary';
-import { NoTopicPlaceholder } from '../../components/shell/NoTopicPlaceholder';
-import { useRemoteStore } from '../../core';
+import { ChatScreen } from '../../components/chat/ChatScreen';
 
-export default function ChatRoute() {
-  const hasActiveTopic = useRemoteStore((s) => s.activeTopicId !== null);
-  return hasActiveTopic ? <ConnectionSummary /> : <NoTopicPlaceholder />;
-}
+export default ChatScreen;

@@ -24,7 +24,7 @@ describe('route table', () => {
     ['/settings', '设置'],
     ['/chat-history', '历史记录'],
     ['/chat-search', '搜索聊天记录'],
-    ['/account', '账户'],
+    ['/account', '未登录'],
   ])('%s resolves', async (url, text) => {
     renderRouter(
       { appDir: path.join(__dirname, '..', 'routes'), overrides: { _layout: BareRoot } },

@@ -187,6 +187,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     book.current.anchor = {
       contentHeight: book.current.contentHeight,
       offset: book.current.offset,
+      isAwaitingPage: step === 'load',
     };
     if (step === 'widen') {
       setView((v) => ({ ...v, win: widenWindow(v.win) }));
@@ -214,7 +215,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
       book.current.contentHeight = height;
       const anchor = book.current.anchor;
       if (anchor) {
-        if (book.current.page.loading) return;
+        if (anchor.isAwaitingPage && book.current.page.loading) return;
         book.current.anchor = null;
         const target = anchoredOffset(anchor, height);
         if (target !== null) {

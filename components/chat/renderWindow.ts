@@ -84,7 +84,12 @@ export function isNearBottom(
   return contentHeight - offset - visibleHeight < NEAR_EDGE_PT;
 }
 
-export type ScrollAnchor = { contentHeight: number; offset: number };
+export type ScrollAnchor = {
+  contentHeight: number;
+  offset: number;
+  /** Taken for an older page: the rows come when the page is answered, not before. */
+  isAwaitingPage?: boolean;
+};
 
 /**
  * Where to scroll once older rows landed above the view, so the rows on screen stay put; null

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Image, ScrollView } from 'react-native';
 
 import type { ChatItem as ChatItemRecord, ToolRecord } from '../../chat';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
@@ -185,12 +186,11 @@ describe('Markdown from the agent', () => {
     );
     expect(screen.getByText('🖼 logo')).toBeTruthy();
     expect(screen.getByText(/<img src=x onerror=y>/)).toBeTruthy();
-    expect(screen.UNSAFE_queryAllByType(require('react-native').Image)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
   });
 
   it('puts a table in a sideways scroller with bold header cells', () => {
     draw(<MarkdownContent text={'| a | b |\n|---|---|\n| 1 | 2 |'} colors={colors} />);
-    const { ScrollView } = require('react-native');
     const scrollers = screen.UNSAFE_getAllByType(ScrollView);
     expect(
       scrollers.filter((s: { props: { horizontal?: boolean } }) => s.props.horizontal),

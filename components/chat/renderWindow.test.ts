@@ -1,11 +1,16 @@
 import type { ChatItem, DisplayRow } from '../../chat';
 import {
   anchoredOffset,
+  attachToEnd,
   EMPTY_WINDOW,
+  extendForward,
+  isAttached,
   MAX_HELD_WINDOW,
   nextWindow,
   olderStep,
   rowKeys,
+  trimEnd,
+  trimStart,
   widenWindow,
   type RenderWindow,
 } from './renderWindow';
@@ -19,7 +24,7 @@ describe('the render window', () => {
     ['streamed items extend the end', win(90, 150), 155, false, true, [90, 155]],
     ['past 100 while following, the oldest leave', win(90, 150), 200, false, true, [100, 200]],
     ['a reader scrolled back keeps the top rows', win(90, 150), 200, false, false, [90, 200]],
-    ['even a reader holds at most 300', win(0, 150), 400, false, false, [100, 400]],
+    ['a reader holds at most 300, the newest wait below', win(0, 150), 400, false, false, [0, 300]],
     ['an older page widens backward', win(0, 25), 45, true, true, [0, 45]],
     ['an older page into a cut window', win(30, 90), 110, true, false, [10, 110]],
     ['a shorter list starts afresh', win(100, 200), 80, false, true, [20, 80]],
@@ -41,7 +46,31 @@ describe('the render window', () => {
     expect(olderStep(w, more)).toBe('load');
     expect(olderStep(w, { hasMore: true, loading: true })).toBe('none');
     expect(olderStep(w, { hasMore: false, loading: false })).toBe('none');
-    expect(olderStep({ start: 5, end: 5 + MAX_HELD_WINDOW, prevCount: 0 }, more)).toBe('none');
+  });
+
+  it('slides through a long history and back without ever holding more than 300 rows', () => {
+    let w = nextWindow(EMPTY_WINDOW, 1000, false, true);
+    const sizes: number[] = [];
+    while (w.start > 0) {
+      w = trimEnd(widenWindow(w));
+      sizes.push(w.end - w.start);
+    }
+    expect(w).toEqual({ start: 0, end: MAX_HELD_WINDOW, prevCount: 1000 });
+    expect(isAttached(w)).toBe(false);
+    // New items while deep in the history do not move the rows shown.
+    w = nextWindow(w, 1010, false, false);
+    expect(w).toEqual({ start: 0, end: MAX_HELD_WINDOW, prevCount: 1010 });
+    while (!isAttached(w)) {
+      w = trimStart(extendForward(w));
+      sizes.push(w.end - w.start);
+    }
+    expect(w.end).toBe(1010);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_HELD_WINDOW);
+    expect(attachToEnd({ start: 0, end: 300, prevCount: 1010 })).toEqual({
+      start: 950,
+      end: 1010,
+      prevCount: 1010,
+    });
   });
 });
 

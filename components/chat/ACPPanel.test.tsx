@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { remoteStore, type AcpEvent, type RelayClient, type RemoteState } from '../../core';
-import { connectionsOf, makeConn, makeTopic } from '../../core/store/connectionFixtures';
-import { resetRemoteStore } from '../../core/store/testing';
+import { connectionsOf, makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
+import { resetRemoteStore } from '../../core/store/testing/index';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
 import { ACPPanel } from './ACPPanel';
@@ -213,14 +213,14 @@ describe('the session bar', () => {
     ['idle', '空闲', ['停止', '重启']],
     ['stopped', '已停止', ['启动']],
     ['starting', '未知', ['停止']],
-  ])('a %s session shows %p and %p', (sessionState, word, buttons) => {
+  ] as const)('a %s session shows %p and %p', (sessionState, word, buttons) => {
     setUpTopic([], {
       topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: sessionState })],
     });
     draw(<SessionBar topicId="t1" />);
     expect(screen.getByText(word)).toBeTruthy();
     const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-    expect(shown).toEqual(buttons);
+    expect(shown).toEqual([...buttons]);
   });
 
   it('shows usage and cost, and nothing without a total', () => {

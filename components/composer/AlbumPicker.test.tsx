@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import type { LibraryPhoto } from '../../platform';
 import type { MemoryPlatform } from '../../platform/testing';
@@ -100,6 +101,8 @@ describe('AlbumPicker', () => {
     const [first, second] = mem.media.library.waiting;
     await act(async () => second?.resolve());
     await act(async () => first?.resolve());
+    await act(async () => {});
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryAllByRole('checkbox')).toHaveLength(1);
   });
 
@@ -129,7 +132,7 @@ describe('AlbumPicker', () => {
   ])('%s', async (_name, count, afters) => {
     mem.media.library.photos = photosOf(count);
     await renderThemed(ui(true));
-    const list = screen.UNSAFE_getByType(require('react-native').FlatList);
+    const list = screen.UNSAFE_getByType(FlatList);
     await act(async () => list.props.onEndReached());
     await act(async () => list.props.onEndReached());
     expect(mem.media.library.calls.map((c) => c.after)).toEqual(afters);

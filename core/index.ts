@@ -7,9 +7,12 @@ export { DEBUG } from './log';
 export { getHost, setHost, resetHost } from './host';
 export type { CoreHost, PageLocation, WebSocketConstructor, WebSocketLike } from './host';
 export * from './types';
+export { STORED_ITEMS } from './storedItems';
+export type { StoredItemTable } from './storedItems';
 
 export { remoteStore, useRemoteStore } from './store/remoteStore';
 export type { RemoteFields, RemoteState, FsEntry } from './store/state';
+export { TERMINAL_TAIL_MAX_BYTES, type TerminalTail } from './store/terminalTail';
 export { getApiBase, rewriteRelayUrl, setApiBase, setRelayWsOverride } from './store/urls';
 export { computeOverallE2EState, computeOverallStatus, mergeTopics } from './store/overall';
 export {

@@ -15,6 +15,7 @@ import { localStore } from './localStore';
 import { mediaLibrary } from './mediaLibrary';
 import { microphone } from './microphone';
 import { network } from './network';
+import { notifications } from './notifications';
 import { secureStore } from './secureStore';
 import type { Platform } from './types';
 import { uncaughtErrors } from './uncaughtErrors';
@@ -34,6 +35,7 @@ const defaults: Platform = {
   colorScheme,
   audio,
   uncaughtErrors,
+  notifications,
   mediaLibrary,
   camera,
   images,

@@ -9,6 +9,7 @@ import type {
   AppInfo,
   AppStateName,
   ColorSchemeName,
+  LocalNotification,
   Platform,
 } from './types';
 
@@ -36,6 +37,9 @@ export function createMemoryPlatform(options?: {
   const networkListeners = new Set<(reachable: boolean) => void>();
   const uncaughtHandlers = new Set<(error: unknown, isFatal: boolean) => void>();
   let scheme: ColorSchemeName | null = options?.colorScheme ?? null;
+  const notificationsShown: LocalNotification[] = [];
+  const notificationOpenListeners = new Set<(topicId: string) => void>();
+  const notificationPermission = { isGranted: true, asked: 0 };
   const media = createMemoryMedia();
 
   const adapters: Platform = {
@@ -73,6 +77,20 @@ export function createMemoryPlatform(options?: {
         return () => void uncaughtHandlers.delete(handler);
       },
     },
+    notifications: {
+      requestPermission: async () => {
+        notificationPermission.asked += 1;
+        return notificationPermission.isGranted;
+      },
+      show: async (n) => {
+        if (!notificationPermission.isGranted) throw new Error('未获得通知权限');
+        notificationsShown.push(n);
+      },
+      subscribeOpened(l) {
+        notificationOpenListeners.add(l);
+        return () => void notificationOpenListeners.delete(l);
+      },
+    },
     ...media.adapters,
   };
 
@@ -84,6 +102,13 @@ export function createMemoryPlatform(options?: {
     alertsShown,
     opened,
     played,
+    notificationsShown,
+    /** Whether notifications are allowed (`isGranted`) and how often permission was asked. */
+    notificationPermission,
+    /** Acts as if the user tapped a notification about this topic. */
+    tapNotification(topicId: string) {
+      for (const l of notificationOpenListeners) l(topicId);
+    },
     /** The photo library, camera, image tools, files and microphone. */
     media,
     setColorScheme: (s: ColorSchemeName | null) => void (scheme = s),

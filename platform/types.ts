@@ -127,6 +127,17 @@ export type UncaughtErrors = {
   install(handler: (error: unknown, isFatal: boolean) => void): () => void;
 };
 
+/** A notification about one topic; it carries nothing of the conversation. */
+export type LocalNotification = { title: string; body: string; topicId: string };
+export type NotificationsAdapter = {
+  /** Asks for permission where it is not settled yet; gives whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  /** Shows a notification at once; fails where it cannot be shown. */
+  show(notification: LocalNotification): Promise<void>;
+  /** Calls the listener with the topic of each notification the user taps. Returns the removal. */
+  subscribeOpened(listener: (topicId: string) => void): () => void;
+};
+
 export type Platform = {
   keyValueStore: KeyValueStore;
   localStore: LocalStore | null;
@@ -140,6 +151,7 @@ export type Platform = {
   colorScheme: ColorScheme;
   audio: Audio;
   uncaughtErrors: UncaughtErrors;
+  notifications: NotificationsAdapter;
   mediaLibrary: MediaLibrary;
   camera: Camera;
   images: ImageTools;

@@ -22,6 +22,14 @@ export function pickTopicClient(state: Fields, topicId: string): RequestChannel 
   return client;
 }
 
+/** The client of the agent that owns the topic, whatever agent is active; or null. */
+export function pickOwnerClient(state: Fields, topicId: string): RequestChannel | null {
+  const agentId = state.topics.find((t) => t.id === topicId)?.agent_id;
+  if (!agentId) return null;
+  const client: RequestChannel | null = state.agentConnections[agentId]?.client ?? null;
+  return client;
+}
+
 /** The active client when connected, else the first connected client in the connections' order. */
 export function pickAnyConnectedClient(state: Fields): RequestChannel | null {
   const active = pickActiveClient(state);

@@ -42,6 +42,7 @@ export function createInitialFields(): RemoteFields {
     topics: [],
     activeTopicId: null,
     terminalChunks: {},
+    terminalTail: {},
     savedUsername: isWebPage ? readSavedUsername() : '',
     fsTree: {},
     fsCurrentFile: null,
@@ -53,6 +54,7 @@ export function createInitialFields(): RemoteFields {
     acpLastAccess: {},
     taskDoneTick: 0,
     acpPendingPermission: null,
+    acpPendingPermissions: [],
   };
 }
 

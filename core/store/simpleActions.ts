@@ -1,28 +1,12 @@
 // The store's plain setters and accessors. Every map-valued field is replaced by a copy with one
 // entry changed, so that selectors comparing by identity see exactly the entries that changed.
-import type { RelayClient } from '../relay/RelayClient';
-import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
 import { writeTagCollapsed } from './persisted';
-import type { FsEntry, SliceContext } from './state';
+import { addPendingPermission, pendingPermissionFields } from './permissions';
+import type { SimpleActions, SliceContext } from './state';
 
-export type SimpleActions = {
-  setTopicFilter: (filter: string) => void;
-  setTopicSearch: (text: string) => void;
-  toggleTagCollapsed: (tag: string) => void;
-  /** The active agent's client, or null. */
-  getActiveClient: () => RelayClient | null;
-  /** The client of the agent that owns the topic, or null. */
-  _findClientForTopic: (topicId: string) => RelayClient | null;
-  _setStatus: (status: OverallStatus) => void;
-  _appendTerminalChunk: (topicId: string, chunk: string) => void;
-  _setHistoryChunks: (topicId: string, data: string) => void;
-  _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
-  _setFsCurrentFile: (file: FsCurrentFile | null) => void;
-  _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
-  _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
-  _setAcpConversation: (topicId: string, items: unknown[]) => void;
-  _setAcpQueue: (topicId: string, queue: unknown[]) => void;
-};
+import { appendToTail, replaceTail } from './terminalTail';
+
+export type { SimpleActions } from './state';
 
 /** The map's own entry: tags and topic ids come from agents and may be named like `toString`. */
 function own<T>(map: Record<string, T>, key: string): T | undefined {
@@ -51,19 +35,35 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
     },
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
-      set((s) => ({
-        terminalChunks: {
-          ...s.terminalChunks,
-          [topicId]: [...(own(s.terminalChunks, topicId) ?? []), chunk],
-        },
-      })),
+      set((s) => {
+        const next = appendToTail(
+          own(s.terminalChunks, topicId) ?? [],
+          own(s.terminalTail, topicId),
+          chunk,
+        );
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setHistoryChunks: (topicId, data) =>
-      set((s) => ({ terminalChunks: { ...s.terminalChunks, [topicId]: [data] } })),
+      set((s) => {
+        const next = replaceTail(data);
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setFsDirEntries: (topicId, path, entries) =>
       set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
     _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),
     _setDesktopSnapshot: (snapshot) => set({ desktopSnapshot: snapshot }),
-    _setAcpPendingPermission: (request) => set({ acpPendingPermission: request ?? null }),
+    _setAcpPendingPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(
+          request ? addPendingPermission(s.acpPendingPermissions ?? [], request) : [],
+        ),
+      ),
     _setAcpConversation: (topicId, items) =>
       set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
     _setAcpQueue: (topicId, queue) =>

@@ -1,6 +1,6 @@
 // The reference speech service over real HTTP, driven by the app's own speech client.
 import { listenASRResult, uploadAudioPart } from '../../services/speechClient';
-import { startTestPeers, type TestPeers } from '../http/testPeers';
+import { startTestPeers, type TestPeers } from '../testing/testPeers';
 import { parseMultipart, SPEECH_PREFIX, SPEECH_TASK_TTL_MS } from './speechService';
 
 const AUDIO = new Uint8Array(3000).fill(7);

@@ -10,7 +10,7 @@ import {
   toggleSelection,
   type PickedAlbumPhoto,
 } from './AlbumPicker';
-import { renderThemed, setUpComposer } from './testing';
+import { renderThemed, setUpComposer } from './testing/composerTesting';
 
 const photosOf = (n: number): LibraryPhoto[] =>
   Array.from({ length: n }, (_, i) => ({

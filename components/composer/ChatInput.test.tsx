@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
 import { ThemeProvider } from '../../services/theme';
 import { ChatInput, RETURNED_NOTICE, type ChatInputProps } from './ChatInput';
-import { fakeSpeechService, renderThemed, setUpComposer } from './testing';
+import { fakeSpeechService, renderThemed, setUpComposer } from './testing/composerTesting';
 
 type Env = ReturnType<typeof setUpComposer>;
 
@@ -217,8 +217,8 @@ describe('ChatInput', () => {
     });
 
     it('a stopped session keeps text and images and offers a start', async () => {
-      const onStartSession = jest.fn();
-      const { sent } = await mount(env, { sessionState: 'stopped', onStartSession });
+      const onStart = jest.fn();
+      const { sent } = await mount(env, { sessionState: 'stopped', onStart });
       expect(screen.getByText('会话已停止，请先启动会话')).toBeTruthy();
       await pickFromAlbum(env, ['a.jpg']);
       type('go');
@@ -226,7 +226,7 @@ describe('ChatInput', () => {
       await flush();
       expect(lastAlert(env)).toMatchObject({ title: '会话已停止' });
       env.mem.press('启动');
-      expect(onStartSession).toHaveBeenCalledTimes(1);
+      expect(onStart).toHaveBeenCalledTimes(1);
       expect(sent).toEqual([]);
       expect(env.uploads).toEqual([]);
       expect(fieldValue()).toBe('go');

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 
 import type { MemoryPlatform } from '../../platform/testing';
-import { fakeSpeechService, renderThemed, setUpComposer } from './testing';
+import { fakeSpeechService, renderThemed, setUpComposer } from './testing/composerTesting';
 import { useVoiceRecorder, type RecorderState } from './useVoiceRecorder';
 import { VoiceButton } from './VoiceButton';
 

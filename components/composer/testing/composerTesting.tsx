@@ -3,10 +3,10 @@
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
 
-import { remoteStore } from '../../core';
-import { installMemoryPlatform } from '../../platform/testing';
-import { resetAppDrafts } from '../../services/drafts';
-import { ThemeProvider } from '../../services/theme';
+import { remoteStore } from '../../../core';
+import { installMemoryPlatform } from '../../../platform/testing';
+import { resetAppDrafts } from '../../../services/drafts';
+import { ThemeProvider } from '../../../services/theme';
 
 export type UploadCall = { topicId: string; fileName: string; data: string };
 

@@ -11,7 +11,7 @@ import type {
   Microphone,
   PickedPhoto,
   ResizeTo,
-} from './types';
+} from '../types';
 
 type Deferred = { resolve: () => void; promise: Promise<void> };
 

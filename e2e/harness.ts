@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { getThemeColors } from '../services/themeColors';
+import { expectAccessible } from './axe';
 import { findChromium } from './chromium';
 
 export const ARTIFACTS = join(__dirname, 'artifacts');
@@ -68,7 +69,6 @@ export async function captureScreens(
   name: string,
   options: { isThemeToggled?: boolean; settleMs?: number } = {},
 ): Promise<void> {
-  const { expectAccessible } = await import('./axe');
   const { isThemeToggled = true, settleMs = 300 } = options;
   const start = page.viewportSize() ?? PHONE;
   const themes = isThemeToggled ? 2 : 1;

@@ -12,16 +12,16 @@ import {
   View,
 } from 'react-native';
 
-import { remoteStore, setApiBase } from '../core';
+import { remoteStore, setApiBase, STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 import { config } from '../services/config';
 import { recordError } from '../services/errorLog';
-import { PASSWORD_ITEM, readSecret, writeSecret } from '../services/secrets';
+import { loadRememberedLogin, rememberLogin } from '../services/loginMemory';
 import { getThemeColors, useTheme } from '../services/theme';
 
-export const SERVER_URL_ITEM = 'zephlane_server_url';
-export const USERNAME_ITEM = 'zephlane_username';
-export const TOKEN_TIMESTAMP_ITEM = 'zephlane_token_timestamp';
+export const SERVER_URL_ITEM = STORED_ITEMS.keyValue.serverUrl;
+export const USERNAME_ITEM = STORED_ITEMS.keyValue.username;
+export const TOKEN_TIMESTAMP_ITEM = STORED_ITEMS.keyValue.tokenTimestamp;
 
 export function LoginScreen() {
   const router = useRouter();
@@ -35,11 +35,7 @@ export function LoginScreen() {
   useEffect(() => {
     let cancelled = false;
     (async () => {
-      const [url, name, pw] = await Promise.all([
-        platform.keyValueStore.getItem(SERVER_URL_ITEM).catch(() => null),
-        platform.keyValueStore.getItem(USERNAME_ITEM).catch(() => null),
-        readSecret(PASSWORD_ITEM).catch(() => null),
-      ]);
+      const { serverUrl: url, username: name, password: pw } = await loadRememberedLogin();
       if (cancelled) return;
       if (url) setServerUrl(url);
       if (name) setUsername(name);
@@ -66,12 +62,7 @@ export function LoginScreen() {
       await remoteStore.getState().login(username, password);
       const state = remoteStore.getState();
       if (!state.accountToken) throw new Error(state.errorMessage || '登录失败');
-      await Promise.all([
-        platform.keyValueStore.setItem(SERVER_URL_ITEM, trimmedUrl),
-        platform.keyValueStore.setItem(USERNAME_ITEM, username),
-        writeSecret(PASSWORD_ITEM, password),
-        platform.keyValueStore.setItem(TOKEN_TIMESTAMP_ITEM, String(Date.now())),
-      ]);
+      await rememberLogin({ serverUrl: trimmedUrl, username, password }, Date.now());
       console.log('[login] before router.replace, connectionStep =', state.connectionStep);
       router.replace('/(drawer)');
       console.log('[login] login ok, navigated to drawer');

@@ -20,7 +20,7 @@ describe('route table', () => {
 
   it.each([
     ['/login', '登录以连接您的 Agent'],
-    ['/', '未连接'],
+    ['/', '请从侧边栏选择一个话题开始聊天'],
     ['/settings', '设置'],
     ['/chat-history', '历史记录'],
     ['/chat-search', '搜索聊天记录'],

@@ -7,6 +7,8 @@ export { DEBUG } from './log';
 export { getHost, setHost, resetHost } from './host';
 export type { CoreHost, PageLocation, WebSocketConstructor, WebSocketLike } from './host';
 export * from './types';
+export { STORED_ITEMS } from './storedItems';
+export type { StoredItemTable } from './storedItems';
 
 export { remoteStore, useRemoteStore } from './store/remoteStore';
 export type { RemoteFields, RemoteState, FsEntry } from './store/state';

@@ -73,6 +73,7 @@ async function main(): Promise<void> {
   }
   console.log(`Zephlane Remote: ${peers.origin}/`);
   console.log(`Auth server address for the app: ${peers.authBase}`);
+  console.log(`Speech service (reference, reports what it received): ${peers.origin}/asr-compare`);
   // A password of one's own was typed by its owner and stays out of the console (and its logs).
   console.log(
     process.env.DEMO_PASSWORD

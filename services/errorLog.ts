@@ -1,6 +1,7 @@
 // A ring of the last entries of what happened, kept across runs in the key-value store, fed by
 // explicit calls, the console and uncaught errors, redacted before it is stored. A marker item
 // tells whether the previous run ended in the foreground (a suspected crash).
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 import { config } from './config';
 import { redact } from './redact';
@@ -9,8 +10,8 @@ export type LogLevel = 'info' | 'warn' | 'error' | 'fatal';
 export type LogEntry = { time: string; level: LogLevel; message: string };
 export type ReportSummary = { logCount: number; suspectedCrash: boolean };
 
-export const LOGS_KEY = 'zephlane_error_logs_v1';
-export const SESSION_KEY = 'zephlane_error_session_v1';
+export const LOGS_KEY = STORED_ITEMS.keyValue.errorLogs;
+export const SESSION_KEY = STORED_ITEMS.keyValue.errorSession;
 export const MAX_ENTRIES = 200;
 export const MAX_MESSAGE_LENGTH = 2000;
 

@@ -34,7 +34,7 @@
  * 3. Send every outgoing message through `encryptForSend`; null means it waits in the queue.
  * 4. Pass every incoming `enc` frame to `decrypt`; drop and log the frame when it throws.
  */
-import type { E2EState } from '../types';
+import type { E2EState } from '../stateWords';
 import { warnLog } from '../log';
 import { boundedGunzip } from './boundedGunzip';
 import { b64, bytesEq, randomBytes, randomUuidV4, readBigU64, unb64, writeBigU64 } from './bytes';

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { until } from '../testing/until';
 import { resetHost, setHost, type WebSocketConstructor } from '../host';
 import { reconnectDelayMs, secondsLeft } from './backoff';
 import {
@@ -11,7 +12,13 @@ import {
   type PinResolve,
   type RelayMessage,
 } from './RelayClient';
-import { FakeSession, openedMessage, sealedFrame, TestRelay, type RelayFrame } from './testRelay';
+import {
+  FakeSession,
+  openedMessage,
+  sealedFrame,
+  TestRelay,
+  type RelayFrame,
+} from './testing/testRelay';
 
 // Real sockets on loopback keep working under fake timers as long as the socket machinery
 // itself (nextTick, setImmediate) stays real.
@@ -59,20 +66,9 @@ function makeClient(opts: { ticket?: string; pinned?: string | null } = {}) {
   return { client, events, session: () => session! };
 }
 
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (condition() ? resolve() : setImmediate(poll));
-    poll();
-  });
-}
-
 /** Resolves at the next lifecycle event named `name` (already seen ones count). */
 function waitForEvent(events: Events, name: string, nth = 1): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => events.log.filter((e) => e === name).length >= nth;
-    const poll = () => (check() ? resolve() : setImmediate(poll));
-    poll();
-  });
+  return until(() => events.log.filter((e) => e === name).length >= nth);
 }
 
 /** Connects; with the standard relay and the pinned key, also waits for the E2E session. */

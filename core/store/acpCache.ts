@@ -20,7 +20,9 @@ import {
 } from './acpCacheAlgorithms';
 import { readAcpEvent, readHistoryResponse } from './acpPayloads';
 import { registries } from './registries';
-import type { RemoteFields, SliceContext } from './state';
+import type { AcpCacheActions, RemoteFields, SliceContext } from './state';
+
+export type { AcpCacheActions } from './state';
 
 export { trimToRecentTurns } from './acpCacheAlgorithms';
 
@@ -29,26 +31,6 @@ export type HistoryChannel = {
   readonly connected: boolean;
   readonly e2eState: string;
   send(type: string, payload: Record<string, unknown>): string;
-};
-
-export type AcpCacheActions = {
-  setActiveTopic: (topicId: string) => void;
-  requestAcpHistory: (topicId: string, offset?: number, limit?: number) => void;
-  loadMoreAcpHistory: (topicId: string) => void;
-  _appendAcpEvent: (topicId: string, event: AcpEvent) => void;
-  _setAcpHistory: (topicId: string, events: AcpEvent[]) => void;
-  _backfillLiveTurn: (topicId: string, events: AcpEvent[]) => void;
-  _prependAcpHistory: (topicId: string, events: AcpEvent[]) => void;
-  _queueAcpEvent: (topicId: string, event: AcpEvent, isDone: boolean) => void;
-  /** Applies the queued live events now (also called on channel loss and logout). */
-  _flushAcpEvents: () => void;
-  _touchTopic: (topicId: string) => void;
-  /** Forgets the cached events of topics whose agent came back (pages, queues stay). */
-  _dropAcpCache: (topicIds: string[]) => void;
-  /** The `acp_event` message of any agent. */
-  _handleAcpEvent: (payload: Record<string, unknown>) => void;
-  /** The `acp_history_response` message of any agent. */
-  _handleAcpHistoryResponse: (payload: Record<string, unknown>) => void;
 };
 
 type ClientFields = Pick<RemoteFields, 'activeAgentId' | 'agentConnections' | 'topics'>;

@@ -1,8 +1,13 @@
 import { gzipSync, strToU8 } from 'fflate';
 
 import { setHost, resetHost } from '../host';
-import { installAgent, makeEventsStore, makeTopic, type EventsStore } from './eventsTestStore';
-import { FakeAgentClient } from './fakeAgentClient';
+import {
+  installAgent,
+  makeEventsStore,
+  makeTopic,
+  type EventsStore,
+} from './testing/eventsTestStore';
+import { FakeAgentClient } from './testing/fakeAgentClient';
 import { registries } from './registries';
 import { resetRegistries } from './testing';
 

@@ -25,13 +25,12 @@ import {
   offerPinPrompt,
   sendRegisterClient,
   toPinPrompt,
-  type PinActions,
   type PinInfo,
 } from './pinPrompts';
 import { registries } from './registries';
 import { createCacheMessageHandlers, type MessageHandler } from './cacheMessages';
 import { relayErrorMessage } from './relayErrors';
-import type { SliceContext } from './state';
+import type { AgentEventActions, SliceContext } from './state';
 import {
   readSessionChange,
   readTopic,
@@ -43,10 +42,7 @@ import {
   type Owner,
 } from './topicChanges';
 
-export type AgentEventActions = PinActions & {
-  /** Installs timers, callbacks and handlers on a new client, before `connect`. */
-  _setupAgentHandlers: (client: RelayClient, agentId: string, agentName: string) => void;
-};
+export type { AgentEventActions } from './state';
 
 /** A hosting web page that is hidden skips the register re-send; elsewhere it always runs. */
 function isPageHidden(): boolean {
@@ -336,7 +332,12 @@ export function createAgentEventActions(ctx: SliceContext): AgentEventActions {
 
       session_state_changed(p) {
         const change = readSessionChange(p);
-        if (change) updateTopics((topics) => sessionStateChanged(topics, change));
+        if (!change) {
+          return warnLog(
+            `[store] session_state_changed from agent ${agentId} dropped: no topic id or state`,
+          );
+        }
+        updateTopics((topics) => sessionStateChanged(topics, change));
       },
 
       error(p) {

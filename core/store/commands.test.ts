@@ -5,7 +5,7 @@ import {
   pickTopicClient,
   type CommandActions,
 } from './commands';
-import { makeFakeClient, type FakeRequestClient } from './fakeRequestClient';
+import { makeFakeClient, type FakeRequestClient } from './testing/fakeRequestClient';
 import { registries } from './registries';
 import type { RemoteFields, RemoteState, StoreSet } from './state';
 
@@ -463,6 +463,23 @@ describe('commands without an answer', () => {
     const { get } = makeActiveStore(client);
     await expect(get().createTopic({ name: 'x' })).rejects.toThrow('未连接到 Agent');
     expect(client.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['the named agent, with no agent active', 'b', true, ['b']],
+    ['nothing, when the named agent is not connected', 'c', false, []],
+    ['nothing, for an agent without a connection', 'nobody', false, []],
+  ])('createTopic with an agent goes through %s', async (_name, agentId, isSent, sentBy) => {
+    const b = makeFakeClient();
+    const c = makeFakeClient({ connected: false });
+    const { get } = makeStore({
+      agentConnections: { b: makeConnection('b', b), c: makeConnection('c', c) },
+    });
+    const done = get().createTopic({ name: 'New', mode: 'acp' }, agentId);
+    if (isSent) await done;
+    else await expect(done).rejects.toThrow('未连接到 Agent');
+    expect([b, c].flatMap((cl, i) => (cl.sent.length > 0 ? [['b', 'c'][i]] : []))).toEqual(sentBy);
+    if (isSent) expect(b.sent[0]).toMatchObject({ type: 'start_session' });
   });
 
   it('requestFsDir prints the error line without a client', () => {

@@ -10,7 +10,7 @@ import {
   pickTopicClient,
 } from './commandClients';
 import { pendingPermissionFields, removePendingPermission } from './permissions';
-import type { FsEntry, SliceContext } from './state';
+import type { CommandActions, FsEntry, InputDispatch, SliceContext } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
   DEFAULT_QUESTION_MAX_LEN,
@@ -18,10 +18,6 @@ import {
   toQuestions,
   toSearchPage,
   toSearchRequest,
-  type HistoryWindow,
-  type SearchOptions,
-  type SearchPage,
-  type TopicQuestion,
 } from './commandResults';
 import { registries } from './registries';
 import {
@@ -32,6 +28,8 @@ import {
   type Payload,
   type RequestChannel,
 } from './waitForResponse';
+
+export type { CommandActions, CreateTopicOptions, InputDispatch } from './state';
 
 export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
 
@@ -47,49 +45,6 @@ export const BROWSE_TOPIC_ID = '__browse__';
 
 export const NOT_CONNECTED_MESSAGE = '未连接到 Agent';
 export const BROWSE_TIMEOUT_MESSAGE = '请求超时';
-
-export type InputDispatch = 'sent' | 'queued' | 'cli';
-
-/** Fields of a new topic, sent as they are given (the drawer sends `name`, `description`, `mode`). */
-export type CreateTopicOptions = {
-  name?: string;
-  description?: string;
-  mode?: string;
-  [key: string]: unknown;
-};
-
-export type CommandActions = {
-  sendTopicInput: (topicId: string, text: string) => Promise<InputDispatch | null>;
-  cancelTopicInput: (topicId: string) => void;
-  startTopicSession: (topicId: string) => void;
-  createTopic: (options: CreateTopicOptions) => Promise<void>;
-  uploadImage: (topicId: string, filename: string, data: string) => Promise<string | null>;
-  requestFsDir: (topicId: string, path: string, depth?: number) => void;
-  requestFsFile: (topicId: string, path: string) => void;
-  requestDesktopSnapshot: (quality?: number) => void;
-  requestAcpConversation: (topicId: string) => void;
-  requestAcpQueue: (topicId: string) => void;
-  /**
-   * Answers `request` (the newest pending one when none is given) through the client of the
-   * agent that owns its topic, and forgets it.
-   */
-  approveAcpPermission: (granted: boolean, request?: Record<string, unknown>) => void;
-  /** Forgets a request without answering it (its turn has ended on the agent). */
-  dismissAcpPermission: (request: Record<string, unknown>) => void;
-  fetchHistoryWindow: (
-    topicId: string,
-    anchorTurnId: string,
-    before: number,
-    after: number,
-  ) => Promise<HistoryWindow | null>;
-  fetchTopicQuestions: (
-    topicId: string,
-    limit?: number,
-    maxLen?: number,
-  ) => Promise<TopicQuestion[] | null>;
-  searchChatHistory: (options: SearchOptions) => Promise<SearchPage | null>;
-  browseDir: (path: string) => Promise<FsEntry[]>;
-};
 
 function connectedOrNull(client: RequestChannel | null): RequestChannel | null {
   return client?.connected ? client : null;
@@ -178,8 +133,14 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     startTopicSession: (topicId) =>
       sendForTopic(topicId, 'start_session', { topic_id: topicId, resume: true }),
 
-    createTopic: async (options) => {
-      const client = activeClient();
+    createTopic: async (options, agentId) => {
+      // A user whose agents have no topic yet has no active agent: the caller names one.
+      const connections = get().agentConnections;
+      const named =
+        agentId !== undefined && Object.prototype.hasOwnProperty.call(connections, agentId)
+          ? connectedOrNull(connections[agentId]?.client ?? null)
+          : null;
+      const client = agentId !== undefined ? named : activeClient();
       if (!client) throw new Error(NOT_CONNECTED_MESSAGE);
       // The empty topic id comes last: it is what makes this a new topic, whatever the options hold.
       client.send('start_session', { ...options, topic_id: '' });

@@ -4,7 +4,7 @@ import { createMemoryLocalStore, resetHost, setHost, type WebSocketConstructor }
 import type { RelayClient } from '../relay/RelayClient';
 import type { Agent } from '../types';
 import { AUTH_REQUEST_TIMEOUT_MS } from './authRequests';
-import { connectionsOf, makeConn, makeTopic } from './connectionFixtures';
+import { connectionsOf, makeConn, makeTopic } from './testing/connectionFixtures';
 import {
   CONNECT_STAGGER_MS,
   RECONNECT_KICK_STAGGER_MS,

@@ -22,33 +22,15 @@ import {
 import { computeOverallE2EState, computeOverallStatus, mergeTopics } from './overall';
 import { removeToken, writeEnabledAgentIds, writeSavedUsername, writeToken } from './persisted';
 import { registries } from './registries';
-import type { RemoteFields, SliceContext } from './state';
+import type { ConnectionActions, RemoteFields, SliceContext } from './state';
 import { rewriteRelayUrl } from './urls';
+
+export type { ConnectionActions } from './state';
 
 /** Connects of several agents are spread out so that they do not all hit the relay at once. */
 export const CONNECT_STAGGER_MS = 500;
 export const RECONNECT_KICK_STAGGER_MS = 300;
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
-
-export type ConnectionActions = {
-  login: (username: string, password: string) => Promise<void>;
-  fetchAgents: () => Promise<void>;
-  connectAllAgents: () => Promise<void>;
-  _connectAllAgentsImpl: () => Promise<void>;
-  _connectOneAgent: (agentId: string, agentName: string) => Promise<void>;
-  _connectOneAgentImpl: (agentId: string, agentName: string) => Promise<void>;
-  /** A fresh ticket and a new client for an agent whose record exists (refused ticket, manual). */
-  _refreshAndReconnectAgent: (agentId: string, agentName: string) => Promise<void>;
-  reconnectAgent: (agentId: string) => Promise<void>;
-  refreshAndReconnectAgent: (agentId: string) => Promise<void>;
-  reconnectAllNow: (force?: boolean) => void;
-  disconnectAgent: (agentId: string) => void;
-  toggleAgentEnabled: (agentId: string, enabled: boolean) => void;
-  selectAgent: (agentId: string) => Promise<void>;
-  disconnect: () => void;
-  backToAgentList: () => void;
-  logout: () => void;
-};
 
 function isChannelAlive(client: RelayClient): boolean {
   return client.connected || client.reconnectState.phase !== 'idle';

@@ -5,7 +5,9 @@
 import { errorMessageOf, warnLog } from '../log';
 import type { PinPrompt } from '../types';
 import { registries } from './registries';
-import type { SliceContext } from './state';
+import type { PinActions, SliceContext } from './state';
+
+export type { PinActions } from './state';
 
 export const CLIENT_DISPLAY_NAME = 'Zephlane Remote Web';
 export const CLIENT_PLATFORM = 'web';
@@ -35,7 +37,8 @@ export function toPinPrompt(agentId: string, agentName: string, info: PinInfo): 
   return {
     agentId,
     agentName,
-    kind: typeof info.kind === 'string' ? info.kind : String(info.kind ?? ''),
+    // Only a changed key is told apart; every other word is a first contact.
+    kind: info.kind === 'mismatch' ? 'mismatch' : 'first_contact',
     fingerprint: typeof info.fingerprint === 'string' ? info.fingerprint : '',
     ...(typeof info.prevFingerprint === 'string' ? { prevFingerprint: info.prevFingerprint } : {}),
   };
@@ -82,11 +85,6 @@ const isSamePrompt = (a: PinPrompt, b: PinPrompt): boolean =>
   a.kind === b.kind &&
   a.fingerprint === b.fingerprint &&
   a.prevFingerprint === b.prevFingerprint;
-
-export type PinActions = {
-  acceptE2EPin: () => void;
-  rejectE2EPin: () => void;
-};
 
 export function createPinActions({ get, set }: SliceContext): PinActions {
   const answer = (accepted: boolean): PinPrompt | null => {

@@ -1,31 +1,12 @@
 // The store's plain setters and accessors. Every map-valued field is replaced by a copy with one
 // entry changed, so that selectors comparing by identity see exactly the entries that changed.
-import type { RelayClient } from '../relay/RelayClient';
-import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
 import { writeTagCollapsed } from './persisted';
 import { addPendingPermission, pendingPermissionFields } from './permissions';
-import type { FsEntry, SliceContext } from './state';
+import type { SimpleActions, SliceContext } from './state';
+
 import { appendToTail, replaceTail } from './terminalTail';
 
-export type SimpleActions = {
-  setTopicFilter: (filter: string) => void;
-  setTopicSearch: (text: string) => void;
-  toggleTagCollapsed: (tag: string) => void;
-  /** The active agent's client, or null. */
-  getActiveClient: () => RelayClient | null;
-  /** The client of the agent that owns the topic, or null. */
-  _findClientForTopic: (topicId: string) => RelayClient | null;
-  _setStatus: (status: OverallStatus) => void;
-  _appendTerminalChunk: (topicId: string, chunk: string) => void;
-  _setHistoryChunks: (topicId: string, data: string) => void;
-  _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
-  _setFsCurrentFile: (file: FsCurrentFile | null) => void;
-  _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
-  /** Adds a pending request (none clears them all). */
-  _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
-  _setAcpConversation: (topicId: string, items: unknown[]) => void;
-  _setAcpQueue: (topicId: string, queue: unknown[]) => void;
-};
+export type { SimpleActions } from './state';
 
 /** The map's own entry: tags and topic ids come from agents and may be named like `toString`. */
 function own<T>(map: Record<string, T>, key: string): T | undefined {

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { E2EState } from '../types';
-import type { E2ESessionLike, ReplyResult } from './session';
+import type { E2EState } from '../../stateWords';
+import type { E2ESessionLike, ReplyResult } from '../session';
 
 export type RelayFrame = { type: string } & Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // A stand-in relay client for unit tests of requests: records what is sent, lets a test push
 // answers to the registered handlers, and counts the handlers still installed.
-import type { Payload, RelayHandler, RequestChannel } from './waitForResponse';
+import type { Payload, RelayHandler, RequestChannel } from '../waitForResponse';
 
 export type SentMessage = { type: string; payload: Payload; requestId: string };
 

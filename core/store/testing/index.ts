@@ -1,11 +1,13 @@
 // Test helpers. `resetRemoteStore`: the remote store back to a freshly created one. Clients are
 // destroyed and every registry emptied (timers cleared first), so that one test's channels cannot
 // reach the next.
-import { setHost, type CoreHost, type WebSocketConstructor } from '../host';
-import type { PinPrompt } from '../types';
-import { clearAllAgentTimers } from './agentTimers';
-import { createInitialFields, remoteStore, restorePersistedToken } from './remoteStore';
-import { registries } from './registries';
+import { setHost, type CoreHost, type WebSocketConstructor } from '../../host';
+import { until } from '../../testing/until';
+import type { PinPrompt } from '../../types';
+import { clearAllAgentTimers } from '../agentTimers';
+import { createInitialFields, remoteStore, restorePersistedToken } from '../remoteStore';
+import { registries } from '../registries';
+import type { RemoteState } from '../state';
 
 /** Clears every timer kept in the registries, then empties them. */
 export function resetRegistries(): void {
@@ -55,4 +57,16 @@ export function acceptEveryPinPrompt(onPrompt?: (prompt: PinPrompt) => void): ()
     onPrompt?.(s.e2ePinPrompt);
     s.acceptE2EPin();
   });
+}
+
+/** Resolves with the state once the store satisfies `predicate`. */
+export async function untilState(
+  predicate: (state: RemoteState) => boolean,
+  options: { timeoutMs?: number; what?: string } = {},
+): Promise<RemoteState> {
+  await until(() => predicate(remoteStore.getState()), {
+    ...options,
+    subscribe: (listener) => remoteStore.subscribe(listener),
+  });
+  return remoteStore.getState();
 }

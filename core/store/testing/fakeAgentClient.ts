@@ -1,8 +1,8 @@
 // A stand-in relay client for unit tests of the agent handlers: the surface the store uses
 // (`on`, `off`, `send`, the six callbacks, `e2eState`, `clientId`, `connected`, the reconnect
 // switches), recording what is sent and letting a test push messages and fire callbacks.
-import type { RelayClient } from '../relay/RelayClient';
-import type { E2EState } from '../types';
+import type { RelayClient } from '../../relay/RelayClient';
+import type { E2EState } from '../../stateWords';
 
 export type SentMessage = { type: string; payload: Record<string, unknown> };
 type Handler = (message: { type: string; payload: Record<string, unknown> }) => void;

@@ -1,13 +1,14 @@
 // A small store for unit tests of the agent handlers and the ACP cache: every field with its
-// initial value, the two slices under test, and plain versions of the operations they call on
-// other slices, recorded so that tests can see the calls. It counts updates, so tests can tell
+// initial value, the two slices under test, the store's own setters, and the operations they
+// call on other slices, all recorded so that tests can see the calls. It counts updates, so tests can tell
 // one update from several.
-import type { AgentConnection, Topic } from '../types';
-import { createAcpCacheActions } from './acpCache';
-import { createAgentEventActions } from './agentHandlers';
+import type { AgentConnection, Topic } from '../../types';
+import { createAcpCacheActions } from '../acpCache';
+import { createAgentEventActions } from '../agentHandlers';
 import { FakeAgentClient } from './fakeAgentClient';
-import { createInitialFields } from './remoteStore';
-import type { RemoteFields, RemoteState, StoreSet } from './state';
+import { createInitialFields } from '../remoteStore';
+import { createSimpleActions, type SimpleActions } from '../simpleActions';
+import type { RemoteFields, RemoteState, StoreSet } from '../state';
 
 export const initialFields = (): RemoteFields => createInitialFields();
 
@@ -23,36 +24,24 @@ export function makeEventsStore() {
     state = { ...state, ...(typeof change === 'function' ? change(state) : change) };
   };
   const record =
-    (op: string, effect?: (...args: never[]) => void) =>
-    (...args: unknown[]) => {
+    <A extends unknown[]>(op: string, effect?: (...args: A) => void) =>
+    (...args: A) => {
       calls.push({ op, args });
-      (effect as ((...a: unknown[]) => void) | undefined)?.(...args);
+      effect?.(...args);
     };
+  // The store's own setters, recorded; the operations of other slices are recorded only.
+  const setters = createSimpleActions({ get, set });
+  const recorded = <K extends keyof SimpleActions>(op: K) =>
+    record(op, setters[op] as (...args: unknown[]) => void);
   const foreign = {
-    _appendTerminalChunk: record('_appendTerminalChunk', (id: string, chunk: string) =>
-      set((s) => ({
-        terminalChunks: { ...s.terminalChunks, [id]: [...(s.terminalChunks[id] ?? []), chunk] },
-      })),
-    ),
-    _setHistoryChunks: record('_setHistoryChunks', (id: string, data: string) =>
-      set((s) => ({ terminalChunks: { ...s.terminalChunks, [id]: [data] } })),
-    ),
-    _setFsDirEntries: record('_setFsDirEntries', (id: string, path: string, entries: never) =>
-      set((s) => ({ fsTree: { ...s.fsTree, [`${id}:${path}`]: entries } })),
-    ),
-    _setFsCurrentFile: record('_setFsCurrentFile', (file: never) => set({ fsCurrentFile: file })),
-    _setDesktopSnapshot: record('_setDesktopSnapshot', (snap: never) =>
-      set({ desktopSnapshot: snap }),
-    ),
-    _setAcpPendingPermission: record('_setAcpPendingPermission', (req: never) =>
-      set({ acpPendingPermission: req }),
-    ),
-    _setAcpConversation: record('_setAcpConversation', (id: string, items: unknown[]) =>
-      set((s) => ({ acpConversation: { ...s.acpConversation, [id]: items } })),
-    ),
-    _setAcpQueue: record('_setAcpQueue', (id: string, queue: unknown[]) =>
-      set((s) => ({ acpQueue: { ...s.acpQueue, [id]: queue } })),
-    ),
+    _appendTerminalChunk: recorded('_appendTerminalChunk'),
+    _setHistoryChunks: recorded('_setHistoryChunks'),
+    _setFsDirEntries: recorded('_setFsDirEntries'),
+    _setFsCurrentFile: recorded('_setFsCurrentFile'),
+    _setDesktopSnapshot: recorded('_setDesktopSnapshot'),
+    _setAcpPendingPermission: recorded('_setAcpPendingPermission'),
+    _setAcpConversation: recorded('_setAcpConversation'),
+    _setAcpQueue: recorded('_setAcpQueue'),
     requestFsDir: record('requestFsDir'),
     requestAcpQueue: record('requestAcpQueue'),
     reconnectAgent: record('reconnectAgent'),

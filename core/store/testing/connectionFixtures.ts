@@ -1,5 +1,5 @@
 // Small builders of the store's records for tests. Imports no test framework.
-import type { AgentConnection, Topic } from '../types';
+import type { AgentConnection, Topic } from '../../types';
 
 export function makeTopic(fields: Partial<Topic> & { id: string }): Topic {
   return { name: fields.id, mode_type: 'acp', session_state: 'idle', ...fields };

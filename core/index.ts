@@ -12,6 +12,7 @@ export type { StoredItemTable } from './storedItems';
 
 export { remoteStore, setAppForeground, useRemoteStore } from './store/remoteStore';
 export type { RemoteFields, RemoteState, FsEntry } from './store/state';
+export { TERMINAL_TAIL_MAX_BYTES, type TerminalTail } from './store/terminalTail';
 export { getApiBase, rewriteRelayUrl, setApiBase, setRelayWsOverride } from './store/urls';
 export { computeOverallE2EState, computeOverallStatus, mergeTopics } from './store/overall';
 export {

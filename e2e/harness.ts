@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { getThemeColors } from '../services/themeColors';
+import { expectAccessible } from './axe';
 import { findChromium } from './chromium';
 
 export const ARTIFACTS = join(__dirname, 'artifacts');
@@ -68,7 +69,6 @@ export async function captureScreens(
   name: string,
   options: { isThemeToggled?: boolean; settleMs?: number } = {},
 ): Promise<void> {
-  const { expectAccessible } = await import('./axe');
   const { isThemeToggled = true, settleMs = 300 } = options;
   const start = page.viewportSize() ?? PHONE;
   const themes = isThemeToggled ? 2 : 1;
@@ -86,7 +86,15 @@ export async function captureScreens(
     }
     if (isThemeToggled) {
       await page.setViewportSize(PHONE);
-      await page.getByRole('button', { name: THEME_BUTTON_LABEL }).first().click();
+      const button = page.getByRole('button', { name: THEME_BUTTON_LABEL }).first();
+      // An open sliding drawer lays its overlay over the header; the keyboard still reaches it.
+      // (The drawer also hides the content from the accessibility tree while it is open.)
+      await button.click({ timeout: 2000 }).catch(async () => {
+        const hidden = page.locator(`[aria-label="${THEME_BUTTON_LABEL}"]`).first();
+        await hidden.focus();
+        await page.keyboard.press('Enter');
+        await hidden.evaluate((el) => (el as HTMLElement).blur());
+      });
       await page.waitForTimeout(settleMs);
     }
   }

@@ -1,26 +1,46 @@
-// Local stand-in for the maker's services plus two scripted agents, serving the web build.
+// Local stand-in for the maker's services plus two reference agents (their terminal topics run a
+// real shell), serving the web build.
 // Run by `npm run demo` after the web export into dist/.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startAgent } from './agent';
+import { acpConfigFromCommandLine, startAgent, type SeedTopic } from './agent';
+import { DEMO_SEED } from './agent/seeds';
+import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashPassword, startPeers, type PeerAgent } from './index';
-
-// A setting, not a secret: the demo is meant to be opened by whoever runs it.
-const DEFAULT_DEMO_PASSWORD = 'zephlane-demo';
 const DEMO_USER = 'demo';
 const DEMO_AGENTS = [
   { id: 'agent-mac', name: 'MacBook Pro' },
   { id: 'agent-linux', name: 'Linux Workstation' },
 ];
 const EVENTS_PER_SECOND = 40;
+const BRIDGED_TOPIC_ID = 'acp-bridge';
 
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
+  const refusal = demoBindRefusal(host, process.env.DEMO_PASSWORD);
+  if (refusal) {
+    console.error(`demo refused to start: ${refusal}`);
+    process.exit(1);
+  }
   const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const dataDir = resolve('.peers-data');
+  // DEMO_ACP_COMMAND names an ACP agent installed here ("my-acp-agent --flag"); the first demo
+  // agent then has a topic it answers, and new conversation topics there go to it as well.
+  const acpAgent = acpConfigFromCommandLine(process.env.DEMO_ACP_COMMAND) ?? undefined;
+  const bridgedSeed: SeedTopic[] = acpAgent
+    ? [
+        {
+          id: BRIDGED_TOPIC_ID,
+          name: `ACP 代理：${acpAgent.command.split('/').pop() ?? acpAgent.command}`,
+          tags: ['ACP'],
+          session_state: 'idle',
+          acp: acpAgent,
+        },
+      ]
+    : [];
   // The update manifest is a file the demo re-reads on every request: edit it (or point
   // DEMO_MANIFEST at another one) to see the app's update prompt.
   const manifest = resolve(
@@ -49,15 +69,16 @@ async function main(): Promise<void> {
   });
 
   const running = await Promise.all(
-    DEMO_AGENTS.map((a) =>
+    DEMO_AGENTS.map((a, i) =>
       startAgent({
         relayUrl: peers.relayUrl,
         agentId: a.id,
         credential: credentials.get(a.id) ?? '',
         name: a.name,
         dataDir: join(dataDir, 'agents', a.id),
-        seed: 'demo',
+        seed: i === 0 && acpAgent ? [...DEMO_SEED, ...bridgedSeed] : 'demo',
         eventsPerSecond: EVENTS_PER_SECOND,
+        acpAgent: i === 0 ? acpAgent : undefined,
         log: (line: string) => console.log(line),
       }),
     ),
@@ -69,7 +90,14 @@ async function main(): Promise<void> {
   }
   console.log(`Zephlane Remote: ${peers.origin}/`);
   console.log(`Auth server address for the app: ${peers.authBase}`);
-  console.log(`user ${DEMO_USER} / password ${password}`);
+  console.log(`Speech service (reference, reports what it received): ${peers.origin}/asr-compare`);
+  // A password of one's own was typed by its owner and stays out of the console (and its logs).
+  console.log(
+    process.env.DEMO_PASSWORD
+      ? `user ${DEMO_USER} / the password in DEMO_PASSWORD`
+      : `user ${DEMO_USER} / password ${password}`,
+  );
+  if (acpAgent) console.log(`ACP agent for ${DEMO_AGENTS[0]!.id}: ${acpAgent.command}`);
   DEMO_AGENTS.forEach((a, i) => {
     console.log(`agent ${a.id} (${a.name}) fingerprint ${running[i]?.fingerprint ?? '?'}`);
   });

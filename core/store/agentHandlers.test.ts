@@ -559,15 +559,30 @@ describe('fs_read_response', () => {
     expect(store.get().fsCurrentFile).toBeNull();
   });
 
-  it('each answer lands as its own file, whatever order they finish in', async () => {
+  it('only the newest read is shown: an older answer finishing later is dropped', async () => {
     const client = installAgent(store);
     reading('r1', '/one');
     reading('r2', '/two');
     client.emit('fs_read_response', { request_id: 'r1', data: gz('1'.repeat(50_000)) });
+    store.set({
+      fsCurrentFile: { topicId: 't1', path: '/two', content: null, loading: true, error: null },
+    });
     client.emit('fs_read_response', { request_id: 'r2', error: 'denied' });
     expect(store.get().fsCurrentFile).toMatchObject({ path: '/two', error: 'denied' });
     await flush();
-    expect(store.get().fsCurrentFile).toMatchObject({ path: '/one', content: '1'.repeat(50_000) });
+    expect(store.get().fsCurrentFile).toMatchObject({ path: '/two', error: 'denied' });
+    expect(registries.fsReadRequests.size).toBe(0);
+  });
+
+  it('drops an answer for another file than the one being read', async () => {
+    const client = installAgent(store);
+    reading('r1', '/one');
+    store.set({
+      fsCurrentFile: { topicId: 't1', path: '/two', content: null, loading: true, error: null },
+    });
+    client.emit('fs_read_response', { request_id: 'r1', error: 'late' });
+    await flush();
+    expect(store.get().fsCurrentFile).toMatchObject({ path: '/two', loading: true });
   });
 });
 

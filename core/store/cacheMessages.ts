@@ -47,6 +47,13 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
       const request = requestId ? takeFsRead(requestId) : undefined;
       if (!request) return;
       const file = { topicId: request.topicId, path: request.path, loading: false };
+      // Only the newest read is shown: a late answer to an older one (or one still inflating
+      // while another file was chosen) must not replace the file the viewer now waits for.
+      const isSuperseded = (): boolean => {
+        const current = get().fsCurrentFile;
+        return current !== null && (current.topicId !== file.topicId || current.path !== file.path);
+      };
+      if (isSuperseded()) return;
       const sentError = errorText(p.error);
       if (sentError !== null) {
         get()._setFsCurrentFile({ ...file, content: null, error: sentError });
@@ -55,8 +62,10 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
       try {
         if (typeof p.data !== 'string') throw new Error('文件内容缺失');
         const content = await decompressGzipBase64(p.data);
+        if (isSuperseded()) return;
         get()._setFsCurrentFile({ ...file, content, error: null });
       } catch (error) {
+        if (isSuperseded()) return;
         get()._setFsCurrentFile({ ...file, content: null, error: errorMessageOf(error) });
       }
     },

@@ -7,7 +7,9 @@ import {
   activeClient as pickActiveClient,
   anyConnectedClient,
   resolveTopicClient,
+  topicAgentClient,
 } from './clientResolver';
+import { pendingPermissionFields, removePendingPermission } from './permissions';
 import type { CommandActions, FsEntry, InputDispatch, StoreAccess } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
@@ -76,6 +78,7 @@ async function requestById(
 export function createCommandActions({ get, set }: StoreAccess): CommandActions {
   const topicClient = (topicId: string) => connectedOrNull(resolveTopicClient(get(), topicId));
   const activeClient = () => connectedOrNull(pickActiveClient(get()));
+  const ownerClient = (topicId: string) => connectedOrNull(topicAgentClient(get(), topicId));
 
   const sendForTopic = (topicId: string, type: string, payload: Payload) => {
     topicClient(topicId)?.send(type, payload);
@@ -128,8 +131,14 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
     startTopicSession: (topicId) =>
       sendForTopic(topicId, 'start_session', { topic_id: topicId, resume: true }),
 
-    createTopic: async (options) => {
-      const client = activeClient();
+    createTopic: async (options, agentId) => {
+      // A user whose agents have no topic yet has no active agent: the caller names one.
+      const connections = get().agentConnections;
+      const named =
+        agentId !== undefined && Object.prototype.hasOwnProperty.call(connections, agentId)
+          ? connectedOrNull(connections[agentId]?.client ?? null)
+          : null;
+      const client = agentId !== undefined ? named : activeClient();
       if (!client) throw new Error(NOT_CONNECTED_MESSAGE);
       // The empty topic id comes last: it is what makes this a new topic, whatever the options hold.
       client.send('start_session', { ...options, topic_id: '' });
@@ -216,19 +225,26 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
 
     requestAcpQueue: (topicId) => sendForTopic(topicId, 'acp_queue_request', { topic_id: topicId }),
 
-    approveAcpPermission: (granted) => {
-      const pending = get().acpPendingPermission;
+    approveAcpPermission: (granted, request) => {
+      const pending = request ?? get().acpPendingPermission;
       if (!isPayload(pending)) return;
       try {
-        activeClient()?.send('acp_permission_response', {
+        // The answer belongs to the agent that asked, whichever topic is open now.
+        const owner = typeof pending.topic_id === 'string' ? ownerClient(pending.topic_id) : null;
+        (owner ?? activeClient())?.send('acp_permission_response', {
           topic_id: pending.topic_id,
           req_id: pending.req_id,
           granted,
         });
       } finally {
-        set({ acpPendingPermission: null });
+        get().dismissAcpPermission(pending);
       }
     },
+
+    dismissAcpPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(removePendingPermission(s.acpPendingPermissions ?? [], request)),
+      ),
 
     fetchHistoryWindow: async (topicId, anchorTurnId, before, after) => {
       const answer = await fetchById(

@@ -44,6 +44,7 @@ export function createInitialFields(): RemoteFields {
     topics: [],
     activeTopicId: null,
     terminalChunks: {},
+    terminalTail: {},
     savedUsername: isWebPage ? readSavedUsername() : '',
     fsTree: {},
     fsCurrentFile: null,
@@ -55,6 +56,7 @@ export function createInitialFields(): RemoteFields {
     acpLastAccess: {},
     taskDoneTick: 0,
     acpPendingPermission: null,
+    acpPendingPermissions: [],
   };
 }
 

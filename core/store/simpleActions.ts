@@ -2,7 +2,10 @@
 // entry changed, so that selectors comparing by identity see exactly the entries that changed.
 import { activeClient, topicAgentClient } from './clientResolver';
 import { writeTagCollapsed } from './persisted';
+import { addPendingPermission, pendingPermissionFields } from './permissions';
 import type { SimpleActions, StoreAccess } from './state';
+
+import { appendToTail, replaceTail } from './terminalTail';
 
 export type { SimpleActions } from './state';
 
@@ -24,19 +27,35 @@ export function createSimpleActions({ get, set }: StoreAccess): SimpleActions {
     _findClientForTopic: (topicId) => topicAgentClient(get(), topicId),
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
-      set((s) => ({
-        terminalChunks: {
-          ...s.terminalChunks,
-          [topicId]: [...(own(s.terminalChunks, topicId) ?? []), chunk],
-        },
-      })),
+      set((s) => {
+        const next = appendToTail(
+          own(s.terminalChunks, topicId) ?? [],
+          own(s.terminalTail, topicId),
+          chunk,
+        );
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setHistoryChunks: (topicId, data) =>
-      set((s) => ({ terminalChunks: { ...s.terminalChunks, [topicId]: [data] } })),
+      set((s) => {
+        const next = replaceTail(data);
+        return {
+          terminalChunks: { ...s.terminalChunks, [topicId]: next.chunks },
+          terminalTail: { ...s.terminalTail, [topicId]: next.tail },
+        };
+      }),
     _setFsDirEntries: (topicId, path, entries) =>
       set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
     _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),
     _setDesktopSnapshot: (snapshot) => set({ desktopSnapshot: snapshot }),
-    _setAcpPendingPermission: (request) => set({ acpPendingPermission: request ?? null }),
+    _setAcpPendingPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(
+          request ? addPendingPermission(s.acpPendingPermissions ?? [], request) : [],
+        ),
+      ),
     _setAcpConversation: (topicId, items) =>
       set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
     _setAcpQueue: (topicId, queue) =>

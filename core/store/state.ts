@@ -18,6 +18,7 @@ import type {
   Topic,
 } from '../types';
 import type { HistoryWindow, SearchOptions, SearchPage, TopicQuestion } from './commandResults';
+import type { TerminalTail } from './terminalTail';
 
 export type FsEntry = { name?: string; path?: string; is_dir?: boolean; [key: string]: unknown };
 
@@ -41,6 +42,8 @@ export type RemoteFields = {
   topics: Topic[];
   activeTopicId: string | null;
   terminalChunks: Record<string, string[]>;
+  /** Where each topic's bounded chunk list stands in its whole output (terminalTail.ts). */
+  terminalTail: Record<string, TerminalTail>;
   savedUsername: string;
   fsTree: Record<string, FsEntry[]>;
   fsCurrentFile: FsCurrentFile | null;
@@ -52,6 +55,8 @@ export type RemoteFields = {
   acpLastAccess: Record<string, number>;
   taskDoneTick: number;
   acpPendingPermission: Record<string, unknown> | null;
+  /** Every unanswered permission request, oldest first; `acpPendingPermission` is the last. */
+  acpPendingPermissions: Record<string, unknown>[];
   /** Guards connect-all runs: set while one runs. */
   _connectAllInFlight?: boolean;
 };
@@ -72,6 +77,7 @@ export type SimpleActions = {
   _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
   _setFsCurrentFile: (file: FsCurrentFile | null) => void;
   _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
+  /** Adds a pending request (none clears them all). */
   _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
   _setAcpConversation: (topicId: string, items: unknown[]) => void;
   _setAcpQueue: (topicId: string, queue: unknown[]) => void;
@@ -141,14 +147,21 @@ export type CommandActions = {
   sendTopicInput: (topicId: string, text: string) => Promise<InputDispatch | null>;
   cancelTopicInput: (topicId: string) => void;
   startTopicSession: (topicId: string) => void;
-  createTopic: (options: CreateTopicOptions) => Promise<void>;
+  /** Through the given agent's client when one is named, else the active client. */
+  createTopic: (options: CreateTopicOptions, agentId?: string) => Promise<void>;
   uploadImage: (topicId: string, filename: string, data: string) => Promise<string | null>;
   requestFsDir: (topicId: string, path: string, depth?: number) => void;
   requestFsFile: (topicId: string, path: string) => void;
   requestDesktopSnapshot: (quality?: number) => void;
   requestAcpConversation: (topicId: string) => void;
   requestAcpQueue: (topicId: string) => void;
-  approveAcpPermission: (granted: boolean) => void;
+  /**
+   * Answers `request` (the newest pending one when none is given) through the client of the
+   * agent that owns its topic, and forgets it.
+   */
+  approveAcpPermission: (granted: boolean, request?: Record<string, unknown>) => void;
+  /** Forgets a request without answering it (its turn has ended on the agent). */
+  dismissAcpPermission: (request: Record<string, unknown>) => void;
   fetchHistoryWindow: (
     topicId: string,
     anchorTurnId: string,

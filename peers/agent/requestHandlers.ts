@@ -105,11 +105,7 @@ const handlers: Record<string, Handler> = {
     const rows = optInt(req.payload, 'rows', 0, 0, 10_000);
     if (cols <= 0 || rows <= 0) throw new RequestError('cols and rows must be above 0');
     svc.requireTopic(topicId);
-    const sim = svc.terminals.get(topicId);
-    if (sim) {
-      sim.cols = cols;
-      sim.rows = rows;
-    }
+    svc.terminals.get(topicId)?.resize(cols, rows);
     svc.terminalSizes.set(topicId, { cols, rows });
   },
 
@@ -117,11 +113,11 @@ const handlers: Record<string, Handler> = {
     const topicId = reqString(req.payload, 'topic_id');
     const lines = optInt(req.payload, 'lines', 500, 1, TERMINAL_HISTORY_MAX_LINES);
     svc.requireTopic(topicId);
-    const sim = svc.terminals.get(topicId);
-    if (!sim) throw new RequestError(`not a terminal topic: ${topicId}`);
+    const term = svc.terminals.get(topicId);
+    if (!term) throw new RequestError(`not a terminal topic: ${topicId}`);
     answer(svc, clientId, req, 'terminal_history_response', {
       topic_id: topicId,
-      data: sim.history(lines).toString('base64'),
+      data: term.historyTail(lines).toString('base64'),
     });
   },
 

@@ -7,7 +7,28 @@ const PROMPT = '\x1b[32muser@zephlane\x1b[0m:\x1b[34m~/project\x1b[0m$ ';
 
 export type KeyResult = 'ok' | 'exit';
 
-export class TerminalSim {
+/** What a terminal topic runs: the scripted shell below, or a real one (terminalPty.ts). */
+export type TerminalSession = {
+  cols: number;
+  rows: number;
+  readonly isRunning: boolean;
+  /** The session came up: a banner and prompt, or a freshly spawned shell. */
+  start(): void;
+  /** Text typed by the user, line breaks included. */
+  input(text: string): void;
+  /** A key sequence (Ctrl+C, an arrow); 'exit' when it ended the session. */
+  key(sequence: string): KeyResult;
+  resize(cols: number, rows: number): void;
+  /** The last `count` lines of output, the way the terminal would repaint them. */
+  historyTail(count: number): Buffer;
+  /** The session was stopped: a real shell is killed. */
+  stop(): void;
+  /** One line of a running job's log (scripted shells of busy topics). */
+  tick?(now: number): void;
+};
+
+/** Deterministic, for tests that must not depend on the machine's shell. */
+export class TerminalSim implements TerminalSession {
   private readonly workDir: string;
   private readonly emit: (bytes: Buffer) => void;
   private readonly lines: string[] = [];
@@ -30,6 +51,30 @@ export class TerminalSim {
     if (this.lines.length > SCROLLBACK_LINES)
       this.lines.splice(0, this.lines.length - SCROLLBACK_LINES);
     this.emit(Buffer.from(text, 'utf8'));
+  }
+
+  private isStarted = false;
+
+  get isRunning(): boolean {
+    return this.isStarted;
+  }
+
+  start(): void {
+    this.isStarted = true;
+    this.banner();
+  }
+
+  stop(): void {
+    this.isStarted = false;
+  }
+
+  resize(cols: number, rows: number): void {
+    this.cols = cols;
+    this.rows = rows;
+  }
+
+  historyTail(count: number): Buffer {
+    return this.history(count);
   }
 
   banner(): void {

@@ -9,7 +9,8 @@ import { RequestError } from './wire';
 
 export type FsEntry = { name: string; path: string; is_dir: boolean; size: number; mtime: number };
 
-export const FS_READ_MAX_BYTES = 2 * 1024 * 1024;
+/** Viewers show a bounded head of a large file; the agent still refuses very large ones. */
+export const FS_READ_MAX_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_MAX_BYTES = 15 * 1024 * 1024;
 export const UPLOAD_DIR = 'uploads';
 const SAFE_NAME_MAX_CHARS = 100;

@@ -14,6 +14,8 @@ export type WorldAgent = {
   /** Topics the agent starts with; `'test'` when absent. */
   seed?: StartAgentOptions['seed'];
   eventsPerSecond?: number;
+  /** A real shell behind terminal topics unless 'scripted'. */
+  terminal?: StartAgentOptions['terminal'];
   /** `false`: registered with the auth server but never started, so it stays offline. */
   isStarted?: boolean;
 };
@@ -84,6 +86,7 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
             dataDir: path.join(dataDir, a.id),
             seed: a.seed ?? 'test',
             eventsPerSecond: a.eventsPerSecond,
+            terminal: a.terminal,
             log,
           }),
         ),

@@ -8,8 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRemoteStore } from '../../core';
 import { platform } from '../../platform';
-import { TOKEN_TIMESTAMP_ITEM } from '../../services/boot';
-import { ENABLED_AGENTS_KEY } from '../../services/savedAgents';
+import { clearTokenTime } from '../../services/loginMemory';
+import { clearEnabledAgents } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { IconButton } from '../shell/IconButton';
 import { THEME_BUTTON_LABEL } from '../shell/ShellHeader';
@@ -37,7 +37,7 @@ export function AccountScreen() {
         style: 'destructive',
         onPress: async () => {
           useRemoteStore.getState().disconnect();
-          await platform.keyValueStore.removeItem(TOKEN_TIMESTAMP_ITEM).catch(() => {});
+          await clearTokenTime();
           router.replace('/login');
         },
       },
@@ -51,9 +51,7 @@ export function AccountScreen() {
         style: 'destructive',
         onPress: async () => {
           useRemoteStore.getState().logout();
-          await platform.keyValueStore
-            .multiRemove([TOKEN_TIMESTAMP_ITEM, ENABLED_AGENTS_KEY])
-            .catch(() => {});
+          await Promise.all([clearTokenTime(), clearEnabledAgents()]);
           router.replace('/login');
         },
       },

@@ -12,17 +12,13 @@ import {
   View,
 } from 'react-native';
 
-import { remoteStore, setApiBase, STORED_ITEMS } from '../core';
+import { remoteStore, setApiBase } from '../core';
 import { platform } from '../platform';
 import { config } from '../services/config';
 import { recordError } from '../services/errorLog';
 import { loadRememberedLogin, rememberLogin } from '../services/loginMemory';
 import { getThemeColors, useTheme } from '../services/theme';
 import { useFocusRing } from './shell/useFocusRing';
-
-export const SERVER_URL_ITEM = STORED_ITEMS.keyValue.serverUrl;
-export const USERNAME_ITEM = STORED_ITEMS.keyValue.username;
-export const TOKEN_TIMESTAMP_ITEM = STORED_ITEMS.keyValue.tokenTimestamp;
 
 export function LoginScreen() {
   const router = useRouter();

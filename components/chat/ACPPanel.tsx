@@ -203,6 +203,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
       return;
     }
     book.current.isAwaitingOlder = true;
+    book.current.pendingTrim = 'end';
     book.current.countAtRequest = book.current.itemCount;
     setView((v) => ({ ...v, isLoadingOlder: true }));
     useRemoteStore.getState().loadMoreAcpHistory(topicId);
@@ -268,7 +269,10 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   useEffect(() => {
     if (page.loading || !book.current.isAwaitingOlder) return;
     book.current.isAwaitingOlder = false;
-    if (items.length === book.current.countAtRequest) book.current.anchor = null;
+    if (items.length === book.current.countAtRequest) {
+      book.current.anchor = null;
+      book.current.pendingTrim = null;
+    }
   }, [page.loading, items.length]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {

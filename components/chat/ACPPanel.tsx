@@ -320,7 +320,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
 
   const header = page.loading ? (
     <View style={styles.listHeader}>
-      <ActivityIndicator size="small" color={colors.primary} />
+      <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
       <Text style={[styles.headerText, { color: colors.textSecondary }]}>加载更早的对话…</Text>
     </View>
   ) : !page.hasMore && start === 0 && shown.length > 0 ? (
@@ -413,7 +413,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
           <View
             style={[styles.toast, { backgroundColor: colors.surface, borderColor: colors.border }]}
           >
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
             <Text style={[styles.headerText, { color: colors.text }]}>正在加载历史…</Text>
           </View>
         ) : null}

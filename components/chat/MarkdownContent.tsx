@@ -151,6 +151,7 @@ function makeMarkedStyles(c: MarkdownColors): MarkedStyles {
       ...body,
       fontFamily: MONOSPACE,
       fontSize: 14,
+      fontStyle: 'normal',
       backgroundColor: c.codeBackground,
     },
     code,

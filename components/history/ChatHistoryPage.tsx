@@ -137,7 +137,9 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
   );
 
   const count = state.turns.length;
-  useEffect(() => onTitle(`聊天记录 (${count} 条)`), [onTitle, count]);
+  useEffect(() => {
+    onTitle(`聊天记录 (${count} 条)`);
+  }, [onTitle, count]);
 
   const onScrollFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => scrollNear(listRef.current, info),

@@ -110,14 +110,24 @@ describe('chat search and the history window', () => {
     const target = page.getByTestId('history-target-turn');
     await target.getByText('Why does the websocket reconnect loop? (#348)').waitFor();
     await page.waitForTimeout(300);
-    const listBox = await page.getByTestId('chat-history-page').boundingBox();
+    const listBox = (await page.getByTestId('chat-history-page').boundingBox())!;
     const targetBox = await target.boundingBox();
-    // scrolled to the top of the list, under the page's bar
-    expect((targetBox?.y ?? 0) - (listBox?.y ?? 0)).toBeLessThan(120);
+    // scrolled to the top of the list
+    expect((targetBox?.y ?? 0) - listBox.y).toBeLessThan(60);
     await captureScreens(page, 'history-window');
 
-    await scrollWithWheel(page, 'chat-history-page', -1500);
+    // Up to the top: older turns go in front, and the turn that was first stays on screen.
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    await page.mouse.wheel(0, -20000);
     const afterOlder = await countAbove(page, 21);
+    await page.waitForTimeout(500);
+    const firstBefore = page.getByText('Explain the build script in package.json (#338)');
+    const shownBox = await firstBefore.boundingBox();
+    expect(shownBox).not.toBeNull();
+    expect(shownBox!.y).toBeGreaterThanOrEqual(listBox.y - 5);
+    expect(shownBox!.y).toBeLessThan(listBox.y + listBox.height);
+    await scrollWithWheel(page, 'chat-history-page', -1500);
+    await countAbove(page, afterOlder);
     await scrollWithWheel(page, 'chat-history-page', 4000);
     await scrollWithWheel(page, 'chat-history-page', 4000);
     await countAbove(page, afterOlder);

@@ -4,8 +4,9 @@
 // (and the one whose fingerprint is shown).
 import { errorMessageOf, warnLog } from '../log';
 import type { PinPrompt } from '../types';
+import { clientOfAgent } from './clientResolver';
 import { registries } from './registries';
-import type { PinActions, SliceContext } from './state';
+import type { PinActions, StoreAccess } from './state';
 
 export type { PinActions } from './state';
 
@@ -69,7 +70,7 @@ export function installPinResolver(
  * of its first. The place keeps, but the content is the newer one: answering reaches the newest
  * resolver, so the fingerprint on screen must be the one that the answer pins.
  */
-export function offerPinPrompt({ get, set }: SliceContext, prompt: PinPrompt): void {
+export function offerPinPrompt({ get, set }: StoreAccess, prompt: PinPrompt): void {
   const shown = get().e2ePinPrompt;
   if (!shown || shown.agentId === prompt.agentId) {
     if (!shown || !isSamePrompt(shown, prompt)) set({ e2ePinPrompt: prompt });
@@ -86,7 +87,7 @@ const isSamePrompt = (a: PinPrompt, b: PinPrompt): boolean =>
   a.fingerprint === b.fingerprint &&
   a.prevFingerprint === b.prevFingerprint;
 
-export function createPinActions({ get, set }: SliceContext): PinActions {
+export function createPinActions({ get, set }: StoreAccess): PinActions {
   const answer = (accepted: boolean): PinPrompt | null => {
     const shown = get().e2ePinPrompt;
     if (!shown) return null;
@@ -98,8 +99,10 @@ export function createPinActions({ get, set }: SliceContext): PinActions {
     acceptE2EPin() {
       const accepted = answer(true);
       if (!accepted) return;
-      const client: RegisterChannel | null =
-        get().agentConnections[accepted.agentId]?.client ?? null;
+      const client: RegisterChannel | null = clientOfAgent(
+        get().agentConnections,
+        accepted.agentId,
+      );
       if (client?.connected) sendRegisterClient(client, accepted.agentId);
     },
     rejectE2EPin() {

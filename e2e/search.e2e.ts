@@ -137,6 +137,17 @@ describe('chat search and the history window', () => {
     await page.getByText(`找到 ${HITS} 条结果`).waitFor();
     await page.getByText('关键词：reconnect').waitFor();
     expect(await input.inputValue()).toBe('reconnect');
+
+    // A hit opened while the agent's channel is down: the page waits, then loads by itself.
+    world.peers.dropAllSockets();
+    await page.getByText(/· Relay 0$/).waitFor({ state: 'attached', timeout: 15000 });
+    await page.getByText('Why does the websocket reconnect loop? (#340)').click();
+    await page.getByText('等待 Agent 连接...').waitFor();
+    await page.getByText('聊天记录 (21 条)').waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('history-target-turn')
+      .getByText('Why does the websocket reconnect loop? (#340)')
+      .waitFor();
     await page.context().close();
   });
 });

@@ -107,7 +107,7 @@ function ThinkingBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeC
     <Pressable
       testID="thinking-bubble"
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // No label of its own: what the bubble shows is its name, as voice control expects.
       accessibilityState={{ expanded: isOpen }}
       onPress={toggle}
       style={[styles.bubble, styles.assistantBubble, { backgroundColor: colors.thinkingBg }]}

@@ -155,7 +155,7 @@ function GenericCardView({ tool }: { tool: ToolRecord }) {
       {hasDetails ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${status.word} ${title}`}
+          // No label of its own: the words the header shows are its name, as voice control expects.
           accessibilityState={{ expanded: isOpen }}
           onPress={toggle}
           style={styles.headerPress}

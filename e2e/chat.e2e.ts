@@ -47,10 +47,10 @@ describe('a long conversation', () => {
 
   it('reads back to the first turn, each older page landing without moving the view', async () => {
     const jumps: number[] = [];
-    let first = Number.MAX_SAFE_INTEGER;
-    for (let step = 0; step < 200 && first > 1; step++) {
+    for (let step = 0; step < 200; step++) {
       const before = await scrollToTopMeasuring(page);
       if (!before) throw new Error('no question on screen');
+      if (before.n === 1) break;
       // Older rows arrive (from the cache or the agent); the question that was first stays put.
       await page.waitForFunction(
         `(() => {
@@ -66,9 +66,6 @@ describe('a long conversation', () => {
       await page.waitForTimeout(150);
       const after = await questionPosition(page, before.n);
       if (after) jumps.push(Math.abs(after.y - before.y));
-      first = before.n;
-      const now = await scrollToTopMeasuring(page);
-      first = now?.n ?? first;
     }
     await page.getByText('— 已到最早 —').waitFor();
     await page
@@ -125,6 +122,11 @@ describe('a live turn', () => {
   }, 60_000);
 
   it('draws the edit’s result as a diff', async () => {
+    // The finished turn folds its three tool calls into one row.
+    await page
+      .getByRole('button', { name: /3 条工具调用 · Bash \/ Read \/ Edit/ })
+      .last()
+      .click();
     const card = page.getByRole('button', { name: /Edit src\/utils\/format\.ts/ }).last();
     await card.click();
     const diff = page.getByTestId('diff-view').last();
@@ -137,15 +139,20 @@ describe('a live turn', () => {
 
   it('shows the queue while prompts wait for the running turn', async () => {
     const input = page.getByLabel('输入消息');
+    await recordTexts(page, 'queue', '[data-testid="queue-hint"]');
     for (const text of ['第一个问题', '第二个问题', '第三个问题']) {
       await input.fill(text);
       await input.press('Enter');
     }
     await page.getByText('⏳ 2 条消息排队中').waitFor();
     await captureScreens(page, 'chat-queue');
-    await page.getByText('⏳ 1 条消息排队中').waitFor({ timeout: 30000 });
     await page.getByText('第 16 轮结果').waitFor({ timeout: 30000 });
-    await page.getByText(/条消息排队中/).waitFor({ state: 'detached' });
+    await page.getByTestId('queue-hint').waitFor({ state: 'detached' });
+    expect(await recorded(page, 'queue')).toEqual([
+      '⏳ 1 条消息排队中',
+      '⏳ 2 条消息排队中',
+      '⏳ 1 条消息排队中',
+    ]);
   }, 90_000);
 });
 

@@ -110,14 +110,24 @@ describe('chat search and the history window', () => {
     const target = page.getByTestId('history-target-turn');
     await target.getByText('Why does the websocket reconnect loop? (#348)').waitFor();
     await page.waitForTimeout(300);
-    const listBox = await page.getByTestId('chat-history-page').boundingBox();
+    const listBox = (await page.getByTestId('chat-history-page').boundingBox())!;
     const targetBox = await target.boundingBox();
-    // scrolled to the top of the list, under the page's bar
-    expect((targetBox?.y ?? 0) - (listBox?.y ?? 0)).toBeLessThan(120);
+    // scrolled to the top of the list
+    expect((targetBox?.y ?? 0) - listBox.y).toBeLessThan(60);
     await captureScreens(page, 'history-window');
 
-    await scrollWithWheel(page, 'chat-history-page', -1500);
+    // Up to the top: older turns go in front, and the turn that was first stays on screen.
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    await page.mouse.wheel(0, -20000);
     const afterOlder = await countAbove(page, 21);
+    await page.waitForTimeout(500);
+    const firstBefore = page.getByText('Explain the build script in package.json (#338)');
+    const shownBox = await firstBefore.boundingBox();
+    expect(shownBox).not.toBeNull();
+    expect(shownBox!.y).toBeGreaterThanOrEqual(listBox.y - 5);
+    expect(shownBox!.y).toBeLessThan(listBox.y + listBox.height);
+    await scrollWithWheel(page, 'chat-history-page', -1500);
+    await countAbove(page, afterOlder);
     await scrollWithWheel(page, 'chat-history-page', 4000);
     await scrollWithWheel(page, 'chat-history-page', 4000);
     await countAbove(page, afterOlder);
@@ -127,6 +137,17 @@ describe('chat search and the history window', () => {
     await page.getByText(`找到 ${HITS} 条结果`).waitFor();
     await page.getByText('关键词：reconnect').waitFor();
     expect(await input.inputValue()).toBe('reconnect');
+
+    // A hit opened while the agent's channel is down: the page waits, then loads by itself.
+    world.peers.dropAllSockets();
+    await page.getByText(/· Relay 0$/).waitFor({ state: 'attached', timeout: 15000 });
+    await page.getByText('Why does the websocket reconnect loop? (#340)').click();
+    await page.getByText('等待 Agent 连接...').waitFor();
+    await page.getByText('聊天记录 (21 条)').waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('history-target-turn')
+      .getByText('Why does the websocket reconnect loop? (#340)')
+      .waitFor();
     await page.context().close();
   });
 });

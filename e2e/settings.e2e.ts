@@ -109,6 +109,8 @@ describe('settings', () => {
     const page = await loggedIn();
     await openSettings(page);
     await captureScreens(page, 'settings');
+    await page.getByRole('button', { name: '退出登录' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-bottom');
 
     // theme: the screen's own switch takes effect at once
     const darkSwitch = page.getByRole('switch', { name: '深色模式' });

@@ -203,6 +203,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
       return;
     }
     book.current.isAwaitingOlder = true;
+    book.current.pendingTrim = 'end';
     book.current.countAtRequest = book.current.itemCount;
     setView((v) => ({ ...v, isLoadingOlder: true }));
     useRemoteStore.getState().loadMoreAcpHistory(topicId);
@@ -268,7 +269,10 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   useEffect(() => {
     if (page.loading || !book.current.isAwaitingOlder) return;
     book.current.isAwaitingOlder = false;
-    if (items.length === book.current.countAtRequest) book.current.anchor = null;
+    if (items.length === book.current.countAtRequest) {
+      book.current.anchor = null;
+      book.current.pendingTrim = null;
+    }
   }, [page.loading, items.length]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -319,7 +323,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
 
   const header = page.loading ? (
     <View style={styles.listHeader}>
-      <ActivityIndicator size="small" color={colors.primary} />
+      <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
       <Text style={[styles.headerText, { color: colors.textSecondary }]}>加载更早的对话…</Text>
     </View>
   ) : !page.hasMore && start === 0 && shown.length > 0 ? (
@@ -412,7 +416,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
           <View
             style={[styles.toast, { backgroundColor: colors.surface, borderColor: colors.border }]}
           >
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
             <Text style={[styles.headerText, { color: colors.text }]}>正在加载历史…</Text>
           </View>
         ) : null}

@@ -107,7 +107,6 @@ function ThinkingBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeC
     <Pressable
       testID="thinking-bubble"
       accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ expanded: isOpen }}
       onPress={toggle}
       style={[styles.bubble, styles.assistantBubble, { backgroundColor: colors.thinkingBg }]}
@@ -117,7 +116,7 @@ function ThinkingBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeC
         {item.done ? '' : ` ${TYPING_MARK}`}
       </Text>
       {isOpen ? (
-        <ScrollView ref={scroller} style={styles.thinkingBody} nestedScrollEnabled>
+        <ScrollView ref={scroller} style={styles.thinkingBody} nestedScrollEnabled focusable>
           <Text style={[styles.thinkingText, { color: colors.thinkingText }]}>{shown.text}</Text>
         </ScrollView>
       ) : null}

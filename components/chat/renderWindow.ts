@@ -40,10 +40,19 @@ export function nextWindow(
   }
   const added = count - prev.prevCount;
   const start = isLoadingOlder ? Math.max(0, prev.start - added) : prev.start;
+  if (isLoadingOlder) {
+    // Older rows land above the view and the scroll anchor makes up for their height; cutting
+    // rows below in the same step would spoil that sum, so the bottom is cut afterwards
+    // (`trimEnd`) while the reader holds more than the window allows.
+    const end = isAttached(prev) ? count : prev.end + added;
+    if (isFollowing && isAttached(prev)) {
+      return { start: Math.max(start, count - MAX_WINDOW), end, prevCount: count };
+    }
+    return { start, end, prevCount: count };
+  }
   if (!isAttached(prev)) {
-    // A reader deep in the history: older rows shift everything down, newer ones wait below.
-    const end = isLoadingOlder ? prev.end + added : prev.end;
-    return { start, end: Math.min(end, start + MAX_HELD_WINDOW), prevCount: count };
+    // A reader deep in the history: newer rows wait below.
+    return { start, end: prev.end, prevCount: count };
   }
   if (isFollowing)
     return { start: Math.max(start, count - MAX_WINDOW), end: count, prevCount: count };

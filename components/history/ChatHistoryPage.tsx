@@ -116,10 +116,10 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
     const first = state.turns[0]?.id;
     const previous = firstShown.current;
     firstShown.current = first;
-    if (!previous || first === previous || state.scrollTarget) return;
+    if (state.grewAt !== 'start' || !previous || first === previous) return;
     const index = state.turns.findIndex((t) => t.id === previous);
     if (index > 0) scrollToIndexSafely(listRef.current, index);
-  }, [state.turns, state.scrollTarget]);
+  }, [state.turns, state.grewAt]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -137,7 +137,9 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
   );
 
   const count = state.turns.length;
-  useEffect(() => onTitle(`聊天记录 (${count} 条)`), [onTitle, count]);
+  useEffect(() => {
+    onTitle(`聊天记录 (${count} 条)`);
+  }, [onTitle, count]);
 
   const onScrollFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => scrollNear(listRef.current, info),

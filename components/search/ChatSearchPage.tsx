@@ -70,6 +70,14 @@ function useChatSearch(topicId: string) {
     return run;
   }, []);
 
+  // The page stays mounted in the drawer; opened for another topic it starts over.
+  const shownTopic = useRef(topicId);
+  useEffect(() => {
+    if (shownTopic.current === topicId) return;
+    shownTopic.current = topicId;
+    dispatch({ type: 'reset' });
+  }, [dispatch, topicId]);
+
   const isConnectedNow = useCallback(() => live.current.isConnected, []);
   return { state, dispatch, isConnectedNow };
 }

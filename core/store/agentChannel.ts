@@ -35,6 +35,8 @@ export class AgentChannel {
   client: RelayClient | null = null;
   /** Set while a per-agent connect runs: a second one for the agent returns at once. */
   isConnecting = false;
+  /** Answers the agent's newest fingerprint prompt, until the user has answered it. */
+  pinResolver: ((accepted: boolean) => void) | null = null;
   private generation = 0;
   private isDisposed = false;
   private readonly timers = new Map<ChannelTimer, TimerEntry>();
@@ -112,6 +114,7 @@ export class AgentChannel {
   /** Ends the channel for good: nothing it started acts afterwards. */
   dispose(): void {
     this.halt();
+    this.pinResolver = null;
     this.isDisposed = true;
   }
 }

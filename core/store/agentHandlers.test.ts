@@ -347,7 +347,7 @@ describe('fingerprint prompts', () => {
     store.get().acceptE2EPin();
     expect(answers).toEqual(['new:true']);
     expect(store.get().e2ePinPrompt).toBeNull();
-    expect(registries.pinResolvers.size).toBe(0);
+    expect(store.channels.get('a1')?.pinResolver).toBeNull();
     jest.advanceTimersByTime(50);
   });
 

@@ -64,7 +64,7 @@ export function installLifecycleCallbacks(b: ChannelBinding): void {
   client.onPinPrompt = (info: PinInfo, resolve: (accepted: boolean) => void) =>
     b.guarded('onPinPrompt', () => {
       debugLog('[store] onPinPrompt for agent', agentId, 'kind:', info.kind);
-      installPinResolver(agentId, resolve, (accepted) => {
+      installPinResolver(b.channel, resolve, (accepted) => {
         setTimeout(() => b.guarded('pin sync', () => b.syncE2EState()), PIN_ANSWER_SYNC_MS);
         if (accepted) {
           b.register();

@@ -6,7 +6,8 @@ import { errorMessageOf, warnLog } from '../log';
 import type { PinPrompt } from '../types';
 import { clientOfAgent } from './clientResolver';
 import { registries } from './registries';
-import type { PinActions, StoreAccess } from './state';
+import type { AgentChannel } from './agentChannel';
+import type { PinActions, SliceContext, StoreAccess } from './state';
 
 export type { PinActions } from './state';
 
@@ -50,7 +51,7 @@ export function toPinPrompt(agentId: string, agentName: string, info: PinInfo): 
  * say from a dialog tapped twice, is ignored) and then runs `onAnswered`.
  */
 export function installPinResolver(
-  agentId: string,
+  channel: AgentChannel,
   resolve: (accepted: boolean) => void,
   onAnswered: (accepted: boolean) => void,
 ): void {
@@ -58,11 +59,11 @@ export function installPinResolver(
   const resolver = (accepted: boolean) => {
     if (isAnswered) return;
     isAnswered = true;
-    if (registries.pinResolvers.get(agentId) === resolver) registries.pinResolvers.delete(agentId);
+    if (channel.pinResolver === resolver) channel.pinResolver = null;
     resolve(accepted);
     onAnswered(accepted);
   };
-  registries.pinResolvers.set(agentId, resolver);
+  channel.pinResolver = resolver;
 }
 
 /**
@@ -87,11 +88,11 @@ const isSamePrompt = (a: PinPrompt, b: PinPrompt): boolean =>
   a.fingerprint === b.fingerprint &&
   a.prevFingerprint === b.prevFingerprint;
 
-export function createPinActions({ get, set }: StoreAccess): PinActions {
+export function createPinActions({ get, set, channels }: SliceContext): PinActions {
   const answer = (accepted: boolean): PinPrompt | null => {
     const shown = get().e2ePinPrompt;
     if (!shown) return null;
-    registries.pinResolvers.get(shown.agentId)?.(accepted);
+    channels.get(shown.agentId)?.pinResolver?.(accepted);
     set({ e2ePinPrompt: registries.pendingPinPrompts.shift() ?? null });
     return shown;
   };

@@ -6,7 +6,6 @@ import type { AcpEvent, PinPrompt, Topic } from '../types';
 export const registries = {
   apiBaseOverride: null as string | null,
   relayWsOverride: null as string | null,
-  pinResolvers: new Map<string, (accepted: boolean) => void>(),
   pendingPinPrompts: [] as PinPrompt[],
   fsReadRequests: new Map<string, { topicId: string; path: string }>(),
   /** request id → the 15 s time-out of a file read (fsReads.ts) */

@@ -71,6 +71,12 @@ describe('the account screen', () => {
     await page.getByRole('button', { name: '深色模式' }).click();
     await page.getByRole('button', { name: '浅色模式' }).click();
     await page.getByRole('button', { name: '深色模式' }).waitFor();
+    // the agent selector opens on this screen too
+    await page.getByRole('button', { name: 'Agent 选择' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Agent 选择' });
+    await sheet.getByText('已选 2 / 2（在线 2）').waitFor();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '断开连接' }).click();
     await page.getByText('断开后需要重新连接 Agent').waitFor();

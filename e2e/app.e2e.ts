@@ -40,6 +40,8 @@ describe('the web app', () => {
     expect(await dialog.getByText('错误').isVisible()).toBe(true);
     expect(await dialog.getByText('请输入用户名和密码').isVisible()).toBe(true);
     await screenshot(page, 'alert');
+    // the dialog takes its role once it has faded in
+    await page.getByRole('dialog', { name: '错误' }).waitFor();
     await expectAccessible(page, 'alert (phone, light)');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });

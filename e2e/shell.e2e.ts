@@ -54,15 +54,15 @@ describe('the drawer frame', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('header-title').first().innerText()).toBe('ZephlaneApp');
 
-    await openTopic(page, 'Long conversation');
+    await openTopic(page, 'Crashed agent');
     expect(await page.getByTestId('header-title').first().innerText()).toBe(
-      'ZephlaneApp > Long c...',
+      'ZephlaneApp > Crashe...',
     );
     await captureScreens(page, 'shell-topic-chosen');
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     const row = list
       .getByRole('button')
-      .filter({ has: page.getByText('Long conversation', { exact: true }) })
+      .filter({ has: page.getByText('Crashed agent', { exact: true }) })
       .first();
     await row.waitFor();
     expect(await row.getAttribute('aria-current')).toBe('true');
@@ -73,10 +73,19 @@ describe('the drawer frame', () => {
     // a pushed page comes back to the chat it was opened from
     await page.getByRole('button', { name: '关闭侧边栏' }).click({ position: { x: 370, y: 400 } });
     await page.getByRole('button', { name: '搜索聊天记录' }).click();
-    await page.getByTestId('header-title').filter({ hasText: '搜索聊天记录' }).waitFor();
-    expect(page.url()).toContain('topicId=acp-long');
+    await page.waitForURL(/chat-search.*topicId=acp-broken/);
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByTestId('header-title').filter({ hasText: 'ZephlaneApp > Long c...' }).waitFor();
+    await page.getByTestId('header-title').filter({ hasText: 'ZephlaneApp > Crashe...' }).waitFor();
+
+    // "设置" in the drawer's menu closes the drawer and opens the settings page
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    await drawer(page).getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByTestId('header-title').filter({ hasText: '设置' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="drawer-content"]')?.getBoundingClientRect().right ??
+          0) <= 1,
+    );
     await page.context().close();
   });
 

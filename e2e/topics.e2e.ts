@@ -105,6 +105,14 @@ describe('the topic list', () => {
       .first()
       .waitFor({ timeout: 10000 });
     expect(await drawer.getByText('工作', { exact: true }).count()).toBe(0);
+    const first = drawer
+      .getByRole('button')
+      .filter({ hasText: /分钟前|刚刚/ })
+      .first();
+    expect(await first.innerText()).toContain('重构登录模块');
+    // a topic without a conversation behind the list, for the pictures
+    await openTopic(page, 'Crashed agent');
+    await openDrawer(page);
     await captureScreens(page, 'topics-recent');
 
     await page.reload();

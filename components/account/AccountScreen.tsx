@@ -60,6 +60,7 @@ export function AccountScreen() {
   const row = (icon: IconName, label: string, onPress: () => void, isLast = false) => (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !isLast && styles.rowDivider, pressed && styles.pressed]}
     >

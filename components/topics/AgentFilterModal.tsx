@@ -27,6 +27,7 @@ export function AgentFilterModal(props: Props) {
       <Pressable
         key={key}
         accessibilityRole="radio"
+        accessibilityLabel={label}
         aria-checked={isOn}
         onPress={() => props.onChoose(value)}
         style={({ pressed }) => [styles.entry, isOn && styles.entryOn, pressed && styles.pressed]}

@@ -20,6 +20,7 @@ export function StatusDropdown({ colors, filter, onAll, onToggle }: Props) {
     <Pressable
       key={key}
       accessibilityRole="checkbox"
+      accessibilityLabel={label}
       aria-checked={isOn}
       onPress={onPress}
       style={({ pressed }) => [styles.option, pressed && styles.pressed]}

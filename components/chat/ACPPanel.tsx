@@ -46,6 +46,7 @@ import { SessionBar } from './SessionBar';
 import { ToolGroup } from './ToolGroup';
 import { useChatPanelState } from './useChatPanelState';
 import { useOfflineDelay } from './useOfflineDelay';
+import { useScrollToEnd } from './useScrollToEnd';
 
 export const FIRST_HISTORY_LIMIT = 5;
 export const AUTO_SCROLL_DELAY_MS = 100;
@@ -177,9 +178,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     }
   }, [agentReadyAt, topic.modeType, topicId]);
 
-  const scrollToEnd = useCallback((animated: boolean) => {
-    scroller.current?.scrollToEnd({ animated });
-  }, []);
+  const scrollToEnd = useScrollToEnd(scroller);
 
   // Follow the bottom as rows are added.
   useEffect(() => {

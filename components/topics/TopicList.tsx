@@ -160,6 +160,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
             accessibilityRole="button"
             accessibilityLabel="清除搜索"
             onPress={() => setSearch('')}
+            hitSlop={6}
             style={styles.clear}
           >
             <Ionicons name="close-circle" size={18} color={colors.textTertiary} />

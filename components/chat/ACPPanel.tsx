@@ -2,7 +2,15 @@
 // follows the bottom while output streams, older history brought in at the top without moving
 // what the reader sees, the plan, the queue and the session's controls.
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -109,7 +117,11 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   const scroller = useRef<ScrollView>(null);
   const book = useRef<ScrollBook>(freshBook());
 
-  const items = useMemo(() => panelItems(events, topic.sessionState), [events, topic.sessionState]);
+  // Streaming changes the events every 16 ms; the list redraws from a deferred copy, which React
+  // renders in slices that yield to input and frames instead of one long task per batch.
+  const shownEvents = useDeferredValue(events);
+  const shownState = useDeferredValue(topic.sessionState);
+  const items = useMemo(() => panelItems(shownEvents, shownState), [shownEvents, shownState]);
 
   // The window and following flag live in one state record, adjusted during render when the
   // topic or the item count changed: the first frame of a topic never draws another's window.

@@ -2,7 +2,7 @@
 // follows the bottom while output streams, older history brought in at the top without moving
 // what the reader sees, the plan, the queue and the session's controls.
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -26,12 +26,17 @@ import { PlanStrip } from './PlanStrip';
 import { QueueHint } from './QueueHint';
 import {
   anchoredOffset,
+  attachToEnd,
   EMPTY_WINDOW,
+  extendForward,
+  isAttached,
   isNearBottom,
   NEAR_EDGE_PT,
   nextWindow,
   olderStep,
   rowKeys,
+  trimEnd,
+  trimStart,
   widenWindow,
   type RenderWindow,
   type ScrollAnchor,
@@ -41,6 +46,7 @@ import { SessionBar } from './SessionBar';
 import { ToolGroup } from './ToolGroup';
 import { useChatPanelState } from './useChatPanelState';
 import { useOfflineDelay } from './useOfflineDelay';
+import { useScrollToEnd } from './useScrollToEnd';
 
 export const FIRST_HISTORY_LIMIT = 5;
 export const AUTO_SCROLL_DELAY_MS = 100;
@@ -63,6 +69,8 @@ type ScrollBook = {
   shownCount: number;
   itemCount: number;
   isFollowing: boolean;
+  /** A window change that waits for the list to draw the rows it added. */
+  pendingTrim: 'start' | 'end' | null;
 };
 const freshBook = (): ScrollBook => ({
   offset: 0,
@@ -76,6 +84,7 @@ const freshBook = (): ScrollBook => ({
   shownCount: 0,
   itemCount: 0,
   isFollowing: true,
+  pendingTrim: null,
 });
 
 /** The render window and the flags that move it, per topic. */
@@ -133,8 +142,8 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     book.current = freshBook();
   }, [topicId]);
 
-  // What callbacks read between renders.
-  useEffect(() => {
+  // What callbacks read between renders; set before the list reports its new size.
+  useLayoutEffect(() => {
     book.current.page = page;
     book.current.win = current.win;
     book.current.shownCount = shown.length;
@@ -169,9 +178,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     }
   }, [agentReadyAt, topic.modeType, topicId]);
 
-  const scrollToEnd = useCallback((animated: boolean) => {
-    scroller.current?.scrollToEnd({ animated });
-  }, []);
+  const scrollToEnd = useScrollToEnd(scroller);
 
   // Follow the bottom as rows are added.
   useEffect(() => {
@@ -187,26 +194,41 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     book.current.anchor = {
       contentHeight: book.current.contentHeight,
       offset: book.current.offset,
+      isAwaitingPage: step === 'load',
     };
     if (step === 'widen') {
+      book.current.pendingTrim = 'end';
       setView((v) => ({ ...v, win: widenWindow(v.win) }));
       return;
     }
     book.current.isAwaitingOlder = true;
+    book.current.pendingTrim = 'end';
     book.current.countAtRequest = book.current.itemCount;
     setView((v) => ({ ...v, isLoadingOlder: true }));
     useRemoteStore.getState().loadMoreAcpHistory(topicId);
   }, [topicId]);
 
+  /** A window below the newest item reaching down as the reader scrolls towards the present. */
+  const bringNewer = useCallback(() => {
+    book.current.pendingTrim = 'start';
+    setView((v) => ({ ...v, win: extendForward(v.win) }));
+  }, []);
+
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       book.current.offset = contentOffset.y;
+      const isBusy = book.current.anchor !== null || book.current.pendingTrim !== null;
       const isNear = isNearBottom(contentSize.height, contentOffset.y, layoutMeasurement.height);
-      if (isNear !== book.current.isFollowing) setFollowing(isNear);
-      if (contentOffset.y < NEAR_EDGE_PT && !book.current.anchor) bringOlder();
+      const isLive = isAttached(book.current.win);
+      if (isNear && !isLive) {
+        if (!isBusy) bringNewer();
+      } else if (isNear !== book.current.isFollowing) {
+        setFollowing(isNear);
+      }
+      if (contentOffset.y < NEAR_EDGE_PT && !isBusy) bringOlder();
     },
-    [bringOlder, setFollowing],
+    [bringOlder, bringNewer, setFollowing],
   );
 
   const onContentSizeChange = useCallback(
@@ -214,14 +236,28 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
       book.current.contentHeight = height;
       const anchor = book.current.anchor;
       if (anchor) {
-        if (book.current.page.loading) return;
+        if (anchor.isAwaitingPage && book.current.page.loading) return;
         book.current.anchor = null;
         const target = anchoredOffset(anchor, height);
         if (target !== null) {
           scroller.current?.scrollTo({ y: target, animated: false });
           book.current.offset = target;
         }
+        // Rows came in above; the newest rows below the view may now go.
+        if (book.current.pendingTrim === 'end') {
+          book.current.pendingTrim = null;
+          setView((v) => (trimEnd(v.win) === v.win ? v : { ...v, win: trimEnd(v.win) }));
+        }
         return;
+      }
+      if (book.current.pendingTrim === 'start') {
+        // Rows came in below; the oldest go, and the anchor keeps the view where it is.
+        book.current.pendingTrim = null;
+        if (trimStart(book.current.win) !== book.current.win) {
+          book.current.anchor = { contentHeight: height, offset: book.current.offset };
+          setView((v) => ({ ...v, win: trimStart(v.win) }));
+          return;
+        }
       }
       if (book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
     },
@@ -232,7 +268,10 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   useEffect(() => {
     if (page.loading || !book.current.isAwaitingOlder) return;
     book.current.isAwaitingOlder = false;
-    if (items.length === book.current.countAtRequest) book.current.anchor = null;
+    if (items.length === book.current.countAtRequest) {
+      book.current.anchor = null;
+      book.current.pendingTrim = null;
+    }
   }, [page.loading, items.length]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -283,7 +322,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
 
   const header = page.loading ? (
     <View style={styles.listHeader}>
-      <ActivityIndicator size="small" color={colors.primary} />
+      <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
       <Text style={[styles.headerText, { color: colors.textSecondary }]}>加载更早的对话…</Text>
     </View>
   ) : !page.hasMore && start === 0 && shown.length > 0 ? (
@@ -360,6 +399,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
             accessibilityRole="button"
             accessibilityLabel="滚动到底部"
             onPress={() => {
+              setView((v) => ({ ...v, win: attachToEnd(v.win) }));
               setFollowing(true);
               scrollToEnd(true);
             }}
@@ -375,7 +415,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
           <View
             style={[styles.toast, { backgroundColor: colors.surface, borderColor: colors.border }]}
           >
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
             <Text style={[styles.headerText, { color: colors.text }]}>正在加载历史…</Text>
           </View>
         ) : null}

@@ -72,7 +72,7 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
   return (
     <View testID="offline-overlay" style={styles.backdrop}>
       <View style={[styles.card, { backgroundColor: colors.surface }]} accessibilityRole="alert">
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在重连" />
         <Text style={[styles.title, { color: colors.text }]}>连接暂不可用</Text>
         <Text testID="offline-explanation" style={[styles.line, { color: colors.textSecondary }]}>
           {explanation}

@@ -11,6 +11,7 @@ import { MarkdownContent, type MarkdownColors } from './MarkdownContent';
 import { sourceTag } from './sourceTag';
 import { ToolCard } from './ToolCard';
 import { useAutoOpen } from './useAutoOpen';
+import { useScrollToEnd } from './useScrollToEnd';
 
 export const TYPING_MARK = '●●●';
 const THINKING_MAX_HEIGHT = 90;
@@ -98,16 +99,16 @@ function AssistantBubble({ item, colors }: { item: ChatItemRecord; colors: Theme
 function ThinkingBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeColors }) {
   const { isOpen, toggle } = useAutoOpen(!item.done);
   const scroller = useRef<ScrollView>(null);
+  const scrollToEnd = useScrollToEnd(scroller);
   const shown = useMemo(() => tailOf(item.content, THINKING_SHOWN_CHARS), [item.content]);
   useEffect(() => {
-    if (isOpen && !item.done) scroller.current?.scrollToEnd({ animated: false });
-  }, [isOpen, item.done, shown.text]);
+    if (isOpen && !item.done) scrollToEnd(false);
+  }, [isOpen, item.done, shown.text, scrollToEnd]);
   const label = item.done ? `思考内容(${item.content.length})` : '思考中';
   return (
     <Pressable
       testID="thinking-bubble"
       accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ expanded: isOpen }}
       onPress={toggle}
       style={[styles.bubble, styles.assistantBubble, { backgroundColor: colors.thinkingBg }]}
@@ -117,7 +118,7 @@ function ThinkingBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeC
         {item.done ? '' : ` ${TYPING_MARK}`}
       </Text>
       {isOpen ? (
-        <ScrollView ref={scroller} style={styles.thinkingBody} nestedScrollEnabled>
+        <ScrollView ref={scroller} style={styles.thinkingBody} nestedScrollEnabled focusable>
           <Text style={[styles.thinkingText, { color: colors.thinkingText }]}>{shown.text}</Text>
         </ScrollView>
       ) : null}

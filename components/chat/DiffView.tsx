@@ -29,7 +29,7 @@ function DiffLines({ diff }: { diff: string }) {
       testID="diff-view"
       style={[styles.box, { backgroundColor: colors.inputBackground, borderColor: colors.border }]}
     >
-      <ScrollView horizontal>
+      <ScrollView horizontal focusable>
         <View style={styles.lines}>
           {lines.map((line, i) => {
             const c = palette[line.kind];

@@ -57,6 +57,19 @@ class SafeRenderer extends Renderer {
     });
   }
 
+  code(text: string, _language?: string, containerStyle?: ViewStyle, textStyle?: TextStyle) {
+    // Focusable, so that a keyboard can scroll a long line into view.
+    return (
+      <ScrollView key={this.getKey()} horizontal focusable contentContainerStyle={containerStyle}>
+        <View>
+          <Text selectable style={textStyle}>
+            {text}
+          </Text>
+        </View>
+      </ScrollView>
+    );
+  }
+
   table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     const { border, codeBackground } = this.colors;
     const cell = (content: ReactNode[], key: string, isHeader: boolean) => (
@@ -75,6 +88,7 @@ class SafeRenderer extends Renderer {
       <ScrollView
         key={this.getKey()}
         horizontal
+        focusable
         style={tableStyles.scroller}
         contentContainerStyle={tableStyles.content}
       >
@@ -137,6 +151,7 @@ function makeMarkedStyles(c: MarkdownColors): MarkedStyles {
       ...body,
       fontFamily: MONOSPACE,
       fontSize: 14,
+      fontStyle: 'normal',
       backgroundColor: c.codeBackground,
     },
     code,

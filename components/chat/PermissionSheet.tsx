@@ -54,7 +54,7 @@ function RequestInput({ view }: { view: PermissionView }) {
   const body = headOf(command ?? formatToolInput(view.input), 4000, 40).text;
   if (!body) return null;
   return (
-    <ScrollView style={styles.inputBox}>
+    <ScrollView style={styles.inputBox} focusable>
       <Text
         selectable
         style={[styles.input, { backgroundColor: colors.inputBackground, color: colors.text }]}
@@ -95,7 +95,7 @@ export function PermissionSheet({ activeTopicId }: { activeTopicId: string | nul
     <Pressable
       testID="permission-banner"
       accessibilityRole="button"
-      accessibilityLabel={`话题「${topicNames[otherIndex]}」请求权限，点按打开`}
+      accessibilityHint="打开该话题"
       onPress={() => useRemoteStore.getState().setActiveTopic(other.view.topicId)}
       style={[styles.banner, { backgroundColor: colors.surface, borderColor: colors.warning }]}
     >

@@ -24,7 +24,7 @@ function PlanStripView({ plan }: { plan: Plan }) {
       testID="plan-strip"
       style={[styles.strip, { backgroundColor: colors.surface, borderTopColor: colors.border }]}
     >
-      <ScrollView style={styles.scroll} nestedScrollEnabled>
+      <ScrollView style={styles.scroll} nestedScrollEnabled focusable>
         <Text style={[styles.title, { color: colors.text }]} numberOfLines={1}>
           📋 {plan.title}
         </Text>

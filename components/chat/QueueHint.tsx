@@ -16,7 +16,10 @@ export function QueueHint({ topicId }: { topicId: string }) {
   if (count === 0) return null;
   const c = isDark ? QUEUE_COLORS.dark : QUEUE_COLORS.light;
   return (
-    <View style={[styles.hint, { backgroundColor: c.fill, borderTopColor: c.border }]}>
+    <View
+      testID="queue-hint"
+      style={[styles.hint, { backgroundColor: c.fill, borderTopColor: c.border }]}
+    >
       <Text style={[styles.text, { color: c.text }]}>⏳ {count} 条消息排队中</Text>
     </View>
   );

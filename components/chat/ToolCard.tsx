@@ -67,7 +67,6 @@ function ShellCardView({ tool }: { tool: ToolRecord }) {
     <Pressable
       testID="shell-card"
       accessibilityRole="button"
-      accessibilityLabel={`终端命令 ${command.slice(0, 80)}`}
       accessibilityState={{ expanded: isOpen }}
       onPress={toggle}
       style={styles.shell}
@@ -155,7 +154,6 @@ function GenericCardView({ tool }: { tool: ToolRecord }) {
       {hasDetails ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${status.word} ${title}`}
           accessibilityState={{ expanded: isOpen }}
           onPress={toggle}
           style={styles.headerPress}

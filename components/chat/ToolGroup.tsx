@@ -50,7 +50,9 @@ function ToolGroupView({ tools }: { tools: ChatItemRecord[] }) {
         <Text style={[styles.title, { color: colors.textSecondary }]} numberOfLines={1}>
           {title}
         </Text>
-        {isBusy ? <ActivityIndicator size="small" color={colors.primary} /> : null}
+        {isBusy ? (
+          <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="运行中" />
+        ) : null}
       </Pressable>
       {isExpanded ? (
         <View style={styles.items}>

@@ -17,6 +17,11 @@ export type RenderWindow = { start: number; end: number; prevCount: number };
 
 export const EMPTY_WINDOW: RenderWindow = { start: 0, end: 0, prevCount: 0 };
 
+/** The window shows the newest item; new items join it as they arrive. */
+export function isAttached(win: RenderWindow): boolean {
+  return win.end === win.prevCount;
+}
+
 /**
  * The window after the item list changed to `count` items. `isLoadingOlder`: the growth came from
  * an older page, which lands at the start. `isFollowing`: the reader is at the bottom.
@@ -34,17 +39,57 @@ export function nextWindow(
     return { start: Math.max(0, count - INITIAL_WINDOW), end: count, prevCount: count };
   }
   const added = count - prev.prevCount;
-  let start = isLoadingOlder ? Math.max(0, prev.start - added) : prev.start;
-  const cap = isFollowing ? MAX_WINDOW : MAX_HELD_WINDOW;
-  if (count - start > cap) start = count - cap;
-  return { start, end: count, prevCount: count };
+  const start = isLoadingOlder ? Math.max(0, prev.start - added) : prev.start;
+  if (isLoadingOlder) {
+    // Older rows land above the view and the scroll anchor makes up for their height; cutting
+    // rows below in the same step would spoil that sum, so the bottom is cut afterwards
+    // (`trimEnd`) while the reader holds more than the window allows.
+    const end = isAttached(prev) ? count : prev.end + added;
+    if (isFollowing && isAttached(prev)) {
+      return { start: Math.max(start, count - MAX_WINDOW), end, prevCount: count };
+    }
+    return { start, end, prevCount: count };
+  }
+  if (!isAttached(prev)) {
+    // A reader deep in the history: newer rows wait below.
+    return { start, end: prev.end, prevCount: count };
+  }
+  if (isFollowing)
+    return { start: Math.max(start, count - MAX_WINDOW), end: count, prevCount: count };
+  // Scrolled back: rows below the view may go, rows above it stay, so nothing on screen moves.
+  return { start, end: Math.min(count, start + MAX_HELD_WINDOW), prevCount: count };
 }
 
-/** The window widened towards older cached items; unchanged when it starts at the first. */
+/** The window reaching further back into the cached items (the bottom is cut separately). */
 export function widenWindow(win: RenderWindow): RenderWindow {
-  if (win.start === 0) return win;
-  const start = Math.max(0, win.start - WIDEN_STEP, win.end - MAX_HELD_WINDOW);
-  return { ...win, start };
+  return { ...win, start: Math.max(0, win.start - WIDEN_STEP) };
+}
+
+/** Cuts the newest rows of a window that grew past what a reader may hold. */
+export function trimEnd(win: RenderWindow): RenderWindow {
+  const end = Math.min(win.end, win.start + MAX_HELD_WINDOW);
+  return end === win.end ? win : { ...win, end };
+}
+
+/** A window below the newest item reaching further down. */
+export function extendForward(win: RenderWindow): RenderWindow {
+  return { ...win, end: Math.min(win.prevCount, win.end + WIDEN_STEP) };
+}
+
+/** Cuts the oldest rows of a window that grew past what a reader may hold. */
+export function trimStart(win: RenderWindow): RenderWindow {
+  const start = Math.max(win.start, win.end - MAX_HELD_WINDOW);
+  return start === win.start ? win : { ...win, start };
+}
+
+/** Back to the newest items, as on opening. */
+export function attachToEnd(win: RenderWindow): RenderWindow {
+  if (isAttached(win)) return win;
+  return {
+    start: Math.max(0, win.prevCount - INITIAL_WINDOW),
+    end: win.prevCount,
+    prevCount: win.prevCount,
+  };
 }
 
 /**
@@ -55,7 +100,7 @@ export function olderStep(
   win: RenderWindow,
   page: { hasMore: boolean; loading: boolean },
 ): 'widen' | 'load' | 'none' {
-  if (win.start > 0) return win.end - win.start >= MAX_HELD_WINDOW ? 'none' : 'widen';
+  if (win.start > 0) return 'widen';
   return page.hasMore && !page.loading ? 'load' : 'none';
 }
 
@@ -84,7 +129,12 @@ export function isNearBottom(
   return contentHeight - offset - visibleHeight < NEAR_EDGE_PT;
 }
 
-export type ScrollAnchor = { contentHeight: number; offset: number };
+export type ScrollAnchor = {
+  contentHeight: number;
+  offset: number;
+  /** Taken for an older page: the rows come when the page is answered, not before. */
+  isAwaitingPage?: boolean;
+};
 
 /**
  * Where to scroll once older rows landed above the view, so the rows on screen stay put; null

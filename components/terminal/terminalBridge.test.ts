@@ -25,6 +25,8 @@ describe('page messages', () => {
     ['{"type":"resize","cols":0,"rows":30}', { kind: 'size', cols: 0, rows: 30 }],
     ['{"type":"other"}', { kind: 'size', cols: 0, rows: 0 }],
     ['{"type":"error","message":"boom"}', { kind: 'error', message: 'boom' }],
+    ['{"type":"busy"}', { kind: 'flow', isBusy: true }],
+    ['{"type":"drained"}', { kind: 'flow', isBusy: false }],
     ['not json', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['[1,2]', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['null', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
@@ -125,6 +127,8 @@ describe('delivering chunks', () => {
 function fakeTerminal() {
   const log: string[] = [];
   const bytes: number[] = [];
+  /** Write callbacks not yet called: the terminal has not drawn those bytes yet. */
+  const undrawn: (() => void)[] = [];
   const term: WritableTerminal & { cols: number; rows: number } = {
     cols: 80,
     rows: 24,
@@ -132,13 +136,15 @@ function fakeTerminal() {
       log.push('reset');
       bytes.length = 0;
     },
-    write: (data: Uint8Array) => {
+    write: (data: Uint8Array, callback?: () => void) => {
       if (!(data instanceof Uint8Array)) throw new Error('not bytes');
       log.push(`write:${data.length}`);
-      bytes.push(...data);
+      if (data.length < 1000) bytes.push(...data);
+      if (callback) undrawn.push(callback);
     },
   };
-  return { term, log, text: () => Buffer.from(bytes).toString('utf8') };
+  const drawAll = () => undrawn.splice(0).forEach((cb) => cb());
+  return { term, log, drawAll, text: () => Buffer.from(bytes).toString('utf8') };
 }
 
 /** Runs the phone page's script against a fake library; returns its receiver and posts. */
@@ -185,6 +191,7 @@ describe('the two receivers (phone page script, web build)', () => {
         receive: run.win.__terminalReceive as (raw: unknown) => void,
         fake: run.fake,
         errors: () => run.posted.filter((m) => m.type === 'error'),
+        flow: () => run.posted.filter((m) => m.type === 'busy' || m.type === 'drained'),
       };
     },
     web: () => {
@@ -194,6 +201,7 @@ describe('the two receivers (phone page script, web build)', () => {
         receive: createPageReceiver(fake.term, (t) => posted.push(JSON.parse(t))),
         fake,
         errors: () => posted.filter((m) => m.type === 'error'),
+        flow: () => posted.filter((m) => m.type === 'busy' || m.type === 'drained'),
       };
     },
   };
@@ -232,6 +240,18 @@ describe('the two receivers (phone page script, web build)', () => {
       expect(fake.text()).toBe(text);
       expect(fake.log).toEqual(log);
       expect(errors()).toEqual([]);
+    });
+
+    it('says "busy" with over 2 MB still to draw and "drained" once it is drawn', () => {
+      const { receive, fake, flow } = make();
+      const mb = b64(Buffer.alloc(1024 * 1024, 0x79));
+      receive(JSON.stringify({ type: 'append', chunks: [mb] }));
+      expect(flow()).toEqual([]);
+      receive(JSON.stringify({ type: 'append', chunks: [mb, mb] }));
+      receive(JSON.stringify({ type: 'append', chunks: [b64('x')] }));
+      expect(flow()).toEqual([{ type: 'busy' }]);
+      fake.drawAll();
+      expect(flow()).toEqual([{ type: 'busy' }, { type: 'drained' }]);
     });
 
     it.each([

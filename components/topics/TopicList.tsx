@@ -196,6 +196,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={() => setIsDropdownOpen(false)}
+            accessibilityRole="button"
             accessibilityLabel="关闭状态过滤"
           />
           <StatusDropdown

@@ -47,7 +47,7 @@ export function TopicToolbar(props: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`状态过滤：${props.statusText}`}
-        accessibilityState={{ expanded: props.isDropdownOpen }}
+        aria-expanded={props.isDropdownOpen}
         onPress={props.onStatusPress}
         style={pill(props.isStatusFiltered)}
       >
@@ -68,11 +68,13 @@ export function TopicToolbar(props: Props) {
             <Pressable
               key={mode}
               accessibilityRole="tab"
-              accessibilityState={{ selected: isOn }}
+              aria-selected={isOn}
               onPress={() => props.onModeChange(mode)}
               style={[styles.part, isOn && styles.partOn]}
             >
-              <Text style={[styles.partText, isOn && styles.partTextOn]}>{label}</Text>
+              <Text style={[styles.partText, isOn && styles.partTextOn]} numberOfLines={1}>
+                {label}
+              </Text>
             </Pressable>
           );
         })}
@@ -86,7 +88,7 @@ function makeStyles(colors: ThemeColors) {
     bar: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: 6,
+      gap: 4,
       paddingHorizontal: 12,
       paddingTop: 8,
     },
@@ -97,7 +99,8 @@ function makeStyles(colors: ThemeColors) {
       minHeight: 32,
       maxWidth: 130,
       flexShrink: 1,
-      paddingHorizontal: 9,
+      minWidth: 0,
+      paddingHorizontal: 8,
       borderRadius: 16,
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.border,
@@ -114,7 +117,13 @@ function makeStyles(colors: ThemeColors) {
       flexShrink: 0,
       backgroundColor: colors.inputBackground,
     },
-    part: { minHeight: 30, paddingHorizontal: 7, borderRadius: 6, justifyContent: 'center' },
+    part: {
+      minHeight: 30,
+      paddingHorizontal: 6,
+      borderRadius: 6,
+      justifyContent: 'center',
+      flexShrink: 0,
+    },
     partOn: { backgroundColor: colors.surface },
     partText: { fontSize: 12, color: colors.textSecondary },
     partTextOn: { color: colors.text, fontWeight: '600' },

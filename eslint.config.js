@@ -2,39 +2,78 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Test doubles and fixtures live in `testing/` folders (and platform/testing.ts); the app's own
+// files never import them. The rule is listed with every config that sets
+// `no-restricted-imports`, since a later config replaces the rule's options rather than adding.
+const TESTING_FOLDER_PATTERN = {
+  group: ['**/testing', '**/testing/**', './testing', '../testing', '../../testing'],
+  message: 'Test doubles and fixtures are for tests only.',
+};
+const APP_FILES = ['core/**/*.{ts,tsx}', 'chat/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'];
+const APP_FILES_MORE = ['routes/**/*.{ts,tsx}', 'services/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'];
+const TEST_FILES = [
+  '**/*.test.{ts,tsx}',
+  '**/*.e2e.ts',
+  '**/testing/**',
+  '**/__tests__/**',
+  'platform/testing.ts',
+];
+
+const noTestingImports = {
+  files: [...APP_FILES, ...APP_FILES_MORE, 'index.ts'],
+  ignores: TEST_FILES,
+  rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_FOLDER_PATTERN] }] },
+};
+
+// Import cycles make the order of module initialisation matter and tangle units that should
+// stand alone; type-only imports are exempt (they vanish at run time).
+const noCycles = {
+  files: ['**/*.{ts,tsx}'],
+  rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+};
+
 // core/ and chat/ run in plain Node (reference peers, benchmarks, tests): they must not reach
 // React Native, Expo or the screens. React itself comes in only through zustand's hook binding.
-const frameworkFree = {
-  files: ['core/**/*.ts', 'chat/**/*.ts'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
+const frameworkFreeRule = (extraPatterns) => [
+  'error',
+  {
+    paths: [
+      { name: 'react', message: 'core/ and chat/ reach React only through zustand.' },
+      { name: 'react-dom', message: 'core/ and chat/ reach React only through zustand.' },
+    ],
+    patterns: [
       {
-        paths: [
-          { name: 'react', message: 'core/ and chat/ reach React only through zustand.' },
-          { name: 'react-dom', message: 'core/ and chat/ reach React only through zustand.' },
-        ],
-        patterns: [
-          {
-            group: ['react-native', 'react-native/*', 'react-native-*'],
-            message: 'core/ and chat/ must stay free of React Native.',
-          },
-          {
-            group: ['expo', 'expo/*', 'expo-*', '@expo/*'],
-            message: 'core/ and chat/ must stay free of Expo.',
-          },
-          {
-            group: ['**/components/*', '**/routes/*', '**/platform/*', '**/services/*'],
-            message: 'core/ and chat/ must not import app code.',
-          },
-        ],
+        group: ['react-native', 'react-native/*', 'react-native-*'],
+        message: 'core/ and chat/ must stay free of React Native.',
       },
+      {
+        group: ['expo', 'expo/*', 'expo-*', '@expo/*'],
+        message: 'core/ and chat/ must stay free of Expo.',
+      },
+      {
+        group: ['**/components/*', '**/routes/*', '**/platform/*', '**/services/*'],
+        message: 'core/ and chat/ must not import app code.',
+      },
+      ...extraPatterns,
     ],
   },
+];
+const FRAMEWORK_FREE_FILES = ['core/**/*.ts', 'chat/**/*.ts'];
+const frameworkFreeTests = {
+  files: FRAMEWORK_FREE_FILES,
+  rules: { 'no-restricted-imports': frameworkFreeRule([]) },
+};
+const frameworkFree = {
+  files: FRAMEWORK_FREE_FILES,
+  ignores: TEST_FILES,
+  rules: { 'no-restricted-imports': frameworkFreeRule([TESTING_FOLDER_PATTERN]) },
 };
 
 module.exports = defineConfig([
   expoConfig,
+  noCycles,
+  noTestingImports,
+  frameworkFreeTests,
   frameworkFree,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*'] },
 ]);

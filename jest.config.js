@@ -15,6 +15,7 @@ const esmPackages = [
   'github-slugger',
   'zustand',
   'standard-navigation',
+  '@agentclientprotocol',
 ].join('|');
 
 module.exports = {

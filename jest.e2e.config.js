@@ -4,7 +4,7 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble|fflate))'],
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|fflate|@agentclientprotocol))'],
   testTimeout: 60000,
   maxWorkers: 2,
 };

@@ -15,7 +15,7 @@ import { setApiBase } from '../core/store/urls';
 import { registries } from '../core/store/registries';
 import { remoteStore } from '../core/store/remoteStore';
 import type { RemoteState } from '../core/store/state';
-import { acceptEveryPinPrompt, setSocketHost } from '../core/store/testing';
+import { acceptEveryPinPrompt, setSocketHost, untilState } from '../core/store/testing';
 import type { ReferenceAgent, SeedTopic } from '../peers/agent';
 import { startPeerWorld } from '../peers/testing/peerWorld';
 
@@ -39,20 +39,8 @@ const seed: SeedTopic[] = Array.from({ length: TOPICS }, (_, i) => ({
 
 const state = () => remoteStore.getState();
 
-function until(predicate: (s: RemoteState) => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (predicate(state())) {
-        clearInterval(timer);
-        resolve();
-      } else if (Date.now() - started > DEADLINE_MS) {
-        clearInterval(timer);
-        reject(new Error(`timed out waiting for ${what}`));
-      }
-    }, 2);
-  });
-}
+const until = (predicate: (s: RemoteState) => boolean, what: string) =>
+  untilState(predicate, { what, timeoutMs: DEADLINE_MS });
 
 type Sample = { events: number; flushMs: number[]; firstAt: number; lastAt: number };
 

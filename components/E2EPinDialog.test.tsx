@@ -8,7 +8,7 @@ import { pinPromptAlert } from './pinPromptAlert';
 const first: PinPrompt = {
   agentId: 'a1',
   agentName: 'Mac',
-  kind: 'tofu',
+  kind: 'first_contact',
   fingerprint: 'zeph-1111-2222-3333-4444',
 };
 const mismatch: PinPrompt = {

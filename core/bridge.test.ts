@@ -1,6 +1,6 @@
 import { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged } from './bridge';
 import { resetHost, setHost } from './host';
-import { makeFakeClient, type FakeRequestClient } from './store/fakeRequestClient';
+import { makeFakeClient, type FakeRequestClient } from './store/testing/fakeRequestClient';
 
 // The bridge re-exports the store hook for screens; these tests need only the calls.
 jest.mock('./store/remoteStore', () => ({ useRemoteStore: () => null }));

@@ -1,7 +1,30 @@
 // What the framework-free core needs from its host. The app installs the platform's stores and
 // its error log at start-up; Node tests and the reference tools install in-memory ones (or keep
 // these defaults). Nothing here imports React Native, so core runs in plain Node.
-import type { KeyValueStore, LocalStore, SecureStore } from './types';
+/** Synchronous browser-style text store; absent on phones. */
+export type LocalStore = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
+
+/** The platform's persistent asynchronous text store. */
+export type KeyValueStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+  clear(): Promise<void>;
+};
+
+/** The platform's store for secrets (account token, remembered password). */
+export type SecureStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
 
 export type WebSocketLike = {
   readyState: number;

@@ -1,14 +1,19 @@
 // Records shared by the whole client. Wire records keep the peers' snake-case field names and
 // are stored as received; the store's own records use camel case.
 import type { RelayClient } from './relay/RelayClient';
+import type { ConnectionStatus, E2EState, PinPromptKind, SessionState } from './stateWords';
 
-export type ConnectionStep = 'login' | 'connecting' | 'connected';
-export type ConnectionStatus =
-  'disconnected' | 'connecting' | 'registering' | 'connected' | 'agent_offline' | 'error';
-export type OverallStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
-export type E2EState = 'idle' | 'handshaking' | 'pin-required' | 'ready' | 'failed';
-export type OverallE2EState = 'off' | 'encrypting' | 'pending' | 'plain';
-export type SessionState = 'starting' | 'running' | 'idle' | 'stopped' | 'error';
+export type {
+  ConnectionStep,
+  ConnectionStatus,
+  E2EState,
+  OverallE2EState,
+  OverallStatus,
+  PinPromptKind,
+  SessionState,
+} from './stateWords';
+export { isSessionState } from './stateWords';
+export type { KeyValueStore, LocalStore, SecureStore } from './host';
 
 /** One entry of the auth server's agent list, stored as received. */
 export type Agent = {
@@ -28,7 +33,7 @@ export type Topic = {
   tool_id?: string;
   mode?: string;
   mode_type?: string;
-  session_state?: SessionState | string;
+  session_state?: SessionState;
   session_status?: string;
   parent_id?: string;
   tags?: string[];
@@ -63,7 +68,7 @@ export type AgentConnection = {
 export type PinPrompt = {
   agentId: string;
   agentName: string;
-  kind: string;
+  kind: PinPromptKind;
   fingerprint: string;
   prevFingerprint?: string;
 };
@@ -85,29 +90,4 @@ export type DesktopSnapshot = {
   height: number;
   takenAt: number;
   error: string | null;
-};
-
-/** Synchronous browser-style text store; absent on phones. */
-export type LocalStore = {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-};
-
-/** The platform's persistent asynchronous text store. */
-export type KeyValueStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  getAllKeys(): Promise<readonly string[]>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-  multiRemove(keys: readonly string[]): Promise<void>;
-  clear(): Promise<void>;
-};
-
-/** The platform's store for secrets (account token, remembered password). */
-export type SecureStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
 };

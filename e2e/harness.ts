@@ -11,7 +11,13 @@ import { findChromium } from './chromium';
 export const ARTIFACTS = join(__dirname, 'artifacts');
 export const DIST = join(__dirname, '..', 'dist');
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's fake microphone (a beep), granted without a prompt. */
+export const FAKE_MICROPHONE_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
+export async function launchBrowser(options: { extraArgs?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -22,6 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.extraArgs ?? []),
     ],
   });
 }
@@ -86,7 +93,15 @@ export async function captureScreens(
     }
     if (isThemeToggled) {
       await page.setViewportSize(PHONE);
-      await page.getByRole('button', { name: THEME_BUTTON_LABEL }).first().click();
+      const button = page.getByRole('button', { name: THEME_BUTTON_LABEL }).first();
+      // An open sliding drawer lays its overlay over the header; the keyboard still reaches it.
+      // (The drawer also hides the content from the accessibility tree while it is open.)
+      await button.click({ timeout: 2000 }).catch(async () => {
+        const hidden = page.locator(`[aria-label="${THEME_BUTTON_LABEL}"]`).first();
+        await hidden.focus();
+        await page.keyboard.press('Enter');
+        await hidden.evaluate((el) => (el as HTMLElement).blur());
+      });
       await page.waitForTimeout(settleMs);
     }
   }

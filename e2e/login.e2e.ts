@@ -44,7 +44,7 @@ describe('login', () => {
   it('logs in, arrives on the drawer, and the next start logs in by itself', async () => {
     const page = await openPage(browser, peers.origin);
     await fillLogin(page, peers.authBase, USER.username, USER.password);
-    await page.getByTestId('drawer-home').waitFor();
+    await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
 
     // first contact with each agent: the dialog shows the fingerprint that the agent printed
     await trustAgents(
@@ -52,8 +52,11 @@ describe('login', () => {
       peers.agents.map((a) => a.fingerprint),
       () => screenshot(page, 'pin-prompt'),
     );
-    await page.getByText('已连接').waitFor({ timeout: 20000 });
-    await page.getByText('2 个 Agent · 10 个话题').waitFor();
+    // both agents answer over open relay channels, and their topics are listed
+    await page.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
+    expect(
+      await page.getByTestId('drawer-content').getByText('Shell', { exact: true }).count(),
+    ).toBe(2);
     await screenshot(page, 'login-drawer');
 
     // Nothing secret is kept in clear text: the token and the password are only in the
@@ -83,8 +86,8 @@ describe('login', () => {
     const again = await page.context().newPage();
     await again.addInitScript(WATCH_LOGIN);
     await again.goto(peers.origin);
-    await again.getByTestId('drawer-home').waitFor();
-    await again.getByText('已连接').waitFor({ timeout: 20000 });
+    await again.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+    await again.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
     expect(await again.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin)).toBe(
       undefined,
     );

@@ -2,6 +2,7 @@
 // fingerprint in the dialog that the drawer shows on first contact.
 import type { Page } from 'playwright-core';
 
+import { headerTitle } from '../components/shell/shellText';
 import type { startAppPeers } from './peers';
 
 type AppPeers = Awaited<ReturnType<typeof startAppPeers>>;
@@ -61,6 +62,42 @@ export async function loginAndTrust(
  * Opens a topic from the drawer's topic list by its name (on a phone the drawer is opened
  * first), and waits until the header shows it.
  */
+/** Where the drawer stands once any slide has finished. */
+async function drawerPosition(page: Page): Promise<'open' | 'hidden'> {
+  const handle = await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="drawer-content"]');
+    if (el === null) return 'hidden';
+    const box = el.getBoundingClientRect();
+    if (box.right <= 1) return 'hidden';
+    return box.left >= 0 ? 'open' : null;
+  });
+  return (await handle.jsonValue()) as 'open' | 'hidden';
+}
+
+/**
+ * Opens a topic from the drawer's topic list by its name (on a phone the drawer is opened
+ * first), and waits until the header shows it.
+ */
 export async function openTopic(page: Page, topicName: string): Promise<void> {
-  throw new Error(`openTopic(${topicName}) arrives with the topic list`);
+  const drawer = page.getByTestId('drawer-content');
+  // The row's accessible name is all its text; its name line alone identifies it.
+  const row = drawer.getByText(topicName, { exact: true }).first();
+  await row.waitFor({ state: 'attached', timeout: 20000 });
+  if ((await drawerPosition(page)) === 'hidden') {
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    await drawerPosition(page);
+  }
+  await row.click();
+  await page
+    .getByTestId('header-title')
+    .filter({ hasText: headerTitle(topicName) })
+    .first()
+    .waitFor({ timeout: 20000 });
+  // On a phone the drawer slides away after the tap; wait until it is out of the way.
+  if (page.viewportSize() === null || page.viewportSize()!.width < 768) {
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="drawer-content"]');
+      return el === null || el.getBoundingClientRect().right <= 1;
+    });
+  }
 }

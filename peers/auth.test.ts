@@ -11,7 +11,7 @@ import {
   TestSocket,
   ticketFor,
   type TestPeers,
-} from './http/testPeers';
+} from './testing/testPeers';
 
 describe('password hashes', () => {
   it('verify the right password only, with a fresh salt each time', async () => {

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startAgent } from './agent';
+import { acpConfigFromCommandLine, startAgent, type SeedTopic } from './agent';
+import { DEMO_SEED } from './agent/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
@@ -14,6 +15,7 @@ const DEMO_AGENTS = [
   { id: 'agent-linux', name: 'Linux Workstation' },
 ];
 const EVENTS_PER_SECOND = 40;
+const BRIDGED_TOPIC_ID = 'acp-bridge';
 
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
@@ -25,6 +27,20 @@ async function main(): Promise<void> {
   }
   const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const dataDir = resolve('.peers-data');
+  // DEMO_ACP_COMMAND names an ACP agent installed here ("my-acp-agent --flag"); the first demo
+  // agent then has a topic it answers, and new conversation topics there go to it as well.
+  const acpAgent = acpConfigFromCommandLine(process.env.DEMO_ACP_COMMAND) ?? undefined;
+  const bridgedSeed: SeedTopic[] = acpAgent
+    ? [
+        {
+          id: BRIDGED_TOPIC_ID,
+          name: `ACP 代理：${acpAgent.command.split('/').pop() ?? acpAgent.command}`,
+          tags: ['ACP'],
+          session_state: 'idle',
+          acp: acpAgent,
+        },
+      ]
+    : [];
   // The update manifest is a file the demo re-reads on every request: edit it (or point
   // DEMO_MANIFEST at another one) to see the app's update prompt.
   const manifest = resolve(
@@ -53,15 +69,16 @@ async function main(): Promise<void> {
   });
 
   const running = await Promise.all(
-    DEMO_AGENTS.map((a) =>
+    DEMO_AGENTS.map((a, i) =>
       startAgent({
         relayUrl: peers.relayUrl,
         agentId: a.id,
         credential: credentials.get(a.id) ?? '',
         name: a.name,
         dataDir: join(dataDir, 'agents', a.id),
-        seed: 'demo',
+        seed: i === 0 && acpAgent ? [...DEMO_SEED, ...bridgedSeed] : 'demo',
         eventsPerSecond: EVENTS_PER_SECOND,
+        acpAgent: i === 0 ? acpAgent : undefined,
         log: (line: string) => console.log(line),
       }),
     ),
@@ -73,12 +90,14 @@ async function main(): Promise<void> {
   }
   console.log(`Zephlane Remote: ${peers.origin}/`);
   console.log(`Auth server address for the app: ${peers.authBase}`);
+  console.log(`Speech service (reference, reports what it received): ${peers.origin}/asr-compare`);
   // A password of one's own was typed by its owner and stays out of the console (and its logs).
   console.log(
     process.env.DEMO_PASSWORD
       ? `user ${DEMO_USER} / the password in DEMO_PASSWORD`
       : `user ${DEMO_USER} / password ${password}`,
   );
+  if (acpAgent) console.log(`ACP agent for ${DEMO_AGENTS[0]!.id}: ${acpAgent.command}`);
   DEMO_AGENTS.forEach((a, i) => {
     console.log(`agent ${a.id} (${a.name}) fingerprint ${running[i]?.fingerprint ?? '?'}`);
   });

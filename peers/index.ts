@@ -24,11 +24,13 @@ import {
   type ManifestSetting,
 } from './services/manifestService';
 import { createReportService, MAX_REPORT_BYTES } from './services/reportService';
+import { createSpeechService, SPEECH_PREFIX, type SpeechControl } from './services/speechService';
 
 export { hashPassword } from './auth/passwords';
 export { loadPeerConfig } from './config/peerConfig';
 export type { PeerAgent, PeerUser } from './config/peerConfig';
 export type { UpdateManifest } from './services/manifestService';
+export type { SpeechControl, SpeechOutcome } from './services/speechService';
 
 export const AUTH_PREFIX = '/auth-api';
 export const RELAY_PREFIX = '/relay-ws';
@@ -58,10 +60,17 @@ export type RunningPeers = {
   relayUrl: string;
   close(): Promise<void>;
   dropAllSockets(): void;
+  /** The reference speech service under "/asr-compare": scripts its outcomes, lists uploads. */
+  speech: SpeechControl;
 };
 
 function isApiPath(path: string): boolean {
-  return path.startsWith(`${AUTH_PREFIX}/`) || path === '/report' || path.startsWith('/files/');
+  return (
+    path.startsWith(`${AUTH_PREFIX}/`) ||
+    path === '/report' ||
+    path.startsWith('/files/') ||
+    path.startsWith(`${SPEECH_PREFIX}/`)
+  );
 }
 
 function urlHost(host: string): string {
@@ -105,12 +114,16 @@ export async function startPeers(opts: StartPeersOptions): Promise<RunningPeers>
     log,
   });
   const handleManifest = createManifestService(opts.manifest, log);
+  const speech = createSpeechService({ now, log });
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (path.startsWith(`${AUTH_PREFIX}/`))
       return handleAuth(req, res, path.slice(AUTH_PREFIX.length));
     if (path === '/report') return handleReport(req, res);
     if (path === MANIFEST_PATH) return handleManifest(req, res);
+    if (path.startsWith(`${SPEECH_PREFIX}/`)) {
+      return speech.handle(req, res, path.slice(SPEECH_PREFIX.length));
+    }
     if (path.startsWith('/files/')) throw new HttpError(404, 'not_found');
     if (path === RELAY_PREFIX || path.startsWith(`${RELAY_PREFIX}/`)) {
       throw new HttpError(426, 'upgrade_required');
@@ -171,6 +184,7 @@ export async function startPeers(opts: StartPeersOptions): Promise<RunningPeers>
     authBase: `${origin}${AUTH_PREFIX}`,
     relayUrl,
     dropAllSockets: () => relay.dropAllSockets(),
+    speech: speech.control,
     close() {
       closing ??= new Promise<void>((resolve) => {
         relay.close();

@@ -6,7 +6,7 @@ import {
   TestSocket,
   ticketFor,
   type TestPeers,
-} from './http/testPeers';
+} from './testing/testPeers';
 
 const ROOM = AGENTS.aliceMac.id;
 

@@ -21,7 +21,7 @@ import {
   TestSocket,
   ticketFor,
   type TestPeers,
-} from './http/testPeers';
+} from './testing/testPeers';
 
 const MANIFEST = {
   version: '1.2.0',

@@ -5,11 +5,17 @@ import { appInfo } from './appInfo';
 import { appState } from './appState';
 import { audio } from './audio';
 import { browser } from './browser';
+import { camera } from './camera';
 import { clipboard } from './clipboard';
 import { colorScheme } from './colorScheme';
+import { files } from './files';
+import { images } from './images';
 import { keyValueStore } from './keyValueStore';
 import { localStore } from './localStore';
+import { mediaLibrary } from './mediaLibrary';
+import { microphone } from './microphone';
 import { network } from './network';
+import { notifications } from './notifications';
 import { secureStore } from './secureStore';
 import type { Platform } from './types';
 import { uncaughtErrors } from './uncaughtErrors';
@@ -29,6 +35,12 @@ const defaults: Platform = {
   colorScheme,
   audio,
   uncaughtErrors,
+  notifications,
+  mediaLibrary,
+  camera,
+  images,
+  files,
+  microphone,
 };
 
 export const platform: Platform = { ...defaults };

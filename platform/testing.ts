@@ -2,12 +2,14 @@
 // the returned handles let a test read what was stored and drive app-state and network events.
 import { createMemoryKeyValueStore, createMemoryLocalStore } from '../core/host';
 import { setPlatform } from './index';
+import { createMemoryMedia } from './testing/media';
 import type {
   AlertButton,
   AlertOptions,
   AppInfo,
   AppStateName,
   ColorSchemeName,
+  LocalNotification,
   Platform,
 } from './types';
 
@@ -35,6 +37,10 @@ export function createMemoryPlatform(options?: {
   const networkListeners = new Set<(reachable: boolean) => void>();
   const uncaughtHandlers = new Set<(error: unknown, isFatal: boolean) => void>();
   let scheme: ColorSchemeName | null = options?.colorScheme ?? null;
+  const notificationsShown: LocalNotification[] = [];
+  const notificationOpenListeners = new Set<(topicId: string) => void>();
+  const notificationPermission = { isGranted: true, asked: 0 };
+  const media = createMemoryMedia();
 
   const adapters: Platform = {
     keyValueStore,
@@ -71,6 +77,21 @@ export function createMemoryPlatform(options?: {
         return () => void uncaughtHandlers.delete(handler);
       },
     },
+    notifications: {
+      requestPermission: async () => {
+        notificationPermission.asked += 1;
+        return notificationPermission.isGranted;
+      },
+      show: async (n) => {
+        if (!notificationPermission.isGranted) throw new Error('未获得通知权限');
+        notificationsShown.push(n);
+      },
+      subscribeOpened(l) {
+        notificationOpenListeners.add(l);
+        return () => void notificationOpenListeners.delete(l);
+      },
+    },
+    ...media.adapters,
   };
 
   return {
@@ -81,6 +102,15 @@ export function createMemoryPlatform(options?: {
     alertsShown,
     opened,
     played,
+    notificationsShown,
+    /** Whether notifications are allowed (`isGranted`) and how often permission was asked. */
+    notificationPermission,
+    /** Acts as if the user tapped a notification about this topic. */
+    tapNotification(topicId: string) {
+      for (const l of notificationOpenListeners) l(topicId);
+    },
+    /** The photo library, camera, image tools, files and microphone. */
+    media,
     setColorScheme: (s: ColorSchemeName | null) => void (scheme = s),
     emitAppState(s: AppStateName) {
       appStateNow = s;

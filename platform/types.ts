@@ -53,12 +53,89 @@ export type Audio = {
   playWav(wav: Uint8Array, volume: number): Promise<void>;
 };
 
+/** One photo of the device's library. */
+export type LibraryPhoto = { id: string; uri: string; filename: string | null };
+export type PhotoPage = { photos: LibraryPhoto[]; endCursor: string | null; hasNextPage: boolean };
+/** A photo the user chose or took: a local uri the image and file adapters can read. */
+export type PickedPhoto = {
+  uri: string;
+  fileName: string | null;
+  /** The media type where the platform reports one (browsers do), else null. */
+  mimeType: string | null;
+};
+
+export type MediaLibrary = {
+  requestPermission(): Promise<boolean>;
+  /** Photos only, newest first by creation time. */
+  getPhotos(options: { first: number; after?: string | null }): Promise<PhotoPage>;
+  /**
+   * The platform's own photo chooser where it has no library the app can browse (browsers: a
+   * file input with multi-select). Null where the app's album sheet browses the library. Yields
+   * every chosen file; the caller applies its own limit. Must be called from a user's tap.
+   */
+  choosePhotos: (() => Promise<PickedPhoto[]>) | null;
+};
+
+export type Camera = {
+  requestPermission(): Promise<boolean>;
+  /** Null when the user closed the camera without taking a photo. */
+  takePhoto(options: { quality: number }): Promise<PickedPhoto | null>;
+};
+
+export type ImageSize = { width: number; height: number };
+/** One side to resize to; the other follows the aspect ratio. */
+export type ResizeTo = { width: number } | { height: number };
+export type ImageTools = {
+  /** Pixel size of the image at `uri`; fails for anything that is not a decodable image. */
+  getSize(uri: string): Promise<ImageSize>;
+  /** Re-encodes as JPEG (resized first when `resize` is given); the Base64 text, or null. */
+  toJpegBase64(
+    uri: string,
+    options: { resize: ResizeTo | null; quality: number },
+  ): Promise<string | null>;
+};
+
+/** What `FormData.append` takes for a local file: a Blob in browsers, a descriptor on phones. */
+export type FormFilePart = Blob | { uri: string; name: string; type: string };
+export type Files = {
+  /** The whole file at `uri` as Base64. */
+  readBase64(uri: string): Promise<string>;
+  /** The file at `uri` as a multipart file part with the given declared name and type. */
+  formFile(uri: string, name: string, type: string): Promise<FormFilePart>;
+};
+
+export type Recording = {
+  /** The media type of what this platform records. */
+  mimeType: string;
+  /** Stops, releases the microphone and yields the recorded file's uri (null without one). */
+  stop(): Promise<string | null>;
+  /** Stops and releases the microphone, keeping nothing. */
+  discard(): Promise<void>;
+};
+export type Microphone = {
+  /** The runtime permission, asked with the platform's explanation dialog where it has one. */
+  requestPermission(): Promise<boolean>;
+  /** Sets the audio mode and starts recording. */
+  start(): Promise<Recording>;
+};
+
 export type UncaughtErrors = {
   /**
    * Puts `handler` in front of the platform's handler of uncaught errors; the previous handler
    * still runs after it. Returns the undo.
    */
   install(handler: (error: unknown, isFatal: boolean) => void): () => void;
+};
+
+/** A notification about one topic; it carries nothing of the conversation. */
+export type LocalNotification = { title: string; body: string; topicId: string };
+export type NotificationsAdapter = {
+  /** Asks for permission where it is not settled yet; gives whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  /** Shows a notification at once; fails where it cannot be shown. */
+  show(notification: LocalNotification): Promise<void>;
+  /** Calls the listener with the topic of each notification the user taps. Returns the removal. */
+  subscribeOpened(listener: (topicId: string) => void): () => void;
 };
 
 export type Platform = {
@@ -74,4 +151,10 @@ export type Platform = {
   colorScheme: ColorScheme;
   audio: Audio;
   uncaughtErrors: UncaughtErrors;
+  notifications: NotificationsAdapter;
+  mediaLibrary: MediaLibrary;
+  camera: Camera;
+  images: ImageTools;
+  files: Files;
+  microphone: Microphone;
 };

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, View } from 'react-native';
 
 import { AlertHost } from '../components/AlertHost';
+import { useTopicNotifications } from '../services/notifications';
 import { getThemeColors, ThemeProvider, useTheme } from '../services/theme';
 import { useAppStart } from '../services/useAppStart';
 
@@ -10,6 +11,7 @@ function RootStack() {
   const { theme, isDark } = useTheme();
   const colors = getThemeColors(theme);
   const { hasStoredToken } = useAppStart();
+  useTopicNotifications();
   return (
     <View testID="app-root" style={{ flex: 1, backgroundColor: colors.background }}>
       <StatusBar style={isDark ? 'light' : 'dark'} />

@@ -1,16 +1,23 @@
 // The start of the app, once per process: pins before any connection, the server address and
 // the token (expired after 7 days), the update check, then the automatic login. Every failure
 // ends on the login screen with an entry in the error log, never on a blank screen.
-import { loadAllE2EPins, persistentPinStore, setApiBase, setPinStoreOverride } from '../core';
+import {
+  loadAllE2EPins,
+  persistentPinStore,
+  setApiBase,
+  setPinStoreOverride,
+  STORED_ITEMS,
+} from '../core';
 import { platform } from '../platform';
 import { recordError } from './errorLog';
+import { stampTokenTime } from './loginMemory';
 import { loadEnabledAgents, resolveEffectiveEnabled, saveEnabledAgents } from './savedAgents';
 import { TOKEN_ITEM, readSecret, removeSecret, writeSecret } from './secrets';
 import { checkForUpdate, promptUpdateAsync, setUpdateInfo } from './updateChecker';
 import type { RemoteStoreApi } from './storeApi';
 
-export const SERVER_URL_ITEM = 'zephlane_server_url';
-export const TOKEN_TIMESTAMP_ITEM = 'zephlane_token_timestamp';
+export const SERVER_URL_ITEM = STORED_ITEMS.keyValue.serverUrl;
+export const TOKEN_TIMESTAMP_ITEM = STORED_ITEMS.keyValue.tokenTimestamp;
 export const TOKEN_LIFETIME_DAYS = 7;
 const DAY_MS = 86_400_000;
 
@@ -65,7 +72,7 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
     if (saved === null) await saveEnabledAgents(effective);
     store.setState({ enabledAgentIds: effective });
     await store.getState().connectAllAgents();
-    await platform.keyValueStore.setItem(TOKEN_TIMESTAMP_ITEM, String(now()));
+    await stampTokenTime(now());
     navigate('/(drawer)');
   } catch (error) {
     recordError('[auto-login] 自动登录失败', error);

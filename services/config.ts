@@ -24,5 +24,5 @@ export const config = {
   /** Base of the update file service ("/files/zephlane-app/version.json" is appended). */
   updateBaseUrl: setting(process.env.EXPO_PUBLIC_UPDATE_BASE_URL, origin),
   /** Default speech recognition service. */
-  defaultAsrUrl: setting(process.env.EXPO_PUBLIC_ASR_URL, `${origin}/asr`),
+  defaultAsrUrl: setting(process.env.EXPO_PUBLIC_ASR_URL, `${origin}/asr-compare`),
 };

@@ -82,6 +82,41 @@ describe('recording', () => {
     });
   });
 
+  it('keeps one ring write in flight and writes the newest ring after it', async () => {
+    await initializeErrorReporting();
+    await flush();
+    const writes: string[] = [];
+    const release: (() => void)[] = [];
+    const store = mem.keyValueStore;
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      if (key !== LOGS_KEY) return setItem(key, value);
+      writes.push(value);
+      return new Promise<void>((resolve) => release.push(resolve)).then(() => setItem(key, value));
+    };
+    for (let i = 0; i < 50; i++) recordLog('info', `burst ${i}`);
+    await flush();
+    expect(writes).toHaveLength(1);
+
+    // Going to the background writes at once, beside the one in flight.
+    const background = markSessionBackground();
+    expect(writes).toHaveLength(2);
+    recordLog('info', 'last');
+    const releaseAll = async () => {
+      while (release.length > 0) {
+        release.splice(0).forEach((go) => go());
+        await flush();
+      }
+    };
+    await releaseAll();
+    await background;
+    const messages = (JSON.parse(store.items.get(LOGS_KEY)!) as { message: string }[]).map(
+      (e) => e.message,
+    );
+    expect(messages.slice(-2)).toEqual(['burst 49', 'last']);
+    expect(writes).toHaveLength(3);
+  });
+
   it('never throws when the storage write fails', () => {
     mem.keyValueStore.setItem = () => Promise.reject(new Error('disk full'));
     expect(() => recordLog('info', 'x')).not.toThrow();

@@ -1,6 +1,7 @@
 // A ring of the last entries of what happened, kept across runs in the key-value store, fed by
 // explicit calls, the console and uncaught errors, redacted before it is stored. A marker item
 // tells whether the previous run ended in the foreground (a suspected crash).
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 import { config } from './config';
 import { redact } from './redact';
@@ -9,8 +10,8 @@ export type LogLevel = 'info' | 'warn' | 'error' | 'fatal';
 export type LogEntry = { time: string; level: LogLevel; message: string };
 export type ReportSummary = { logCount: number; suspectedCrash: boolean };
 
-export const LOGS_KEY = 'zephlane_error_logs_v1';
-export const SESSION_KEY = 'zephlane_error_session_v1';
+export const LOGS_KEY = STORED_ITEMS.keyValue.errorLogs;
+export const SESSION_KEY = STORED_ITEMS.keyValue.errorSession;
 export const MAX_ENTRIES = 200;
 export const MAX_MESSAGE_LENGTH = 2000;
 
@@ -21,6 +22,8 @@ let hasReadStored = false;
 let suspectedCrash = false;
 let reportBaseUrl = config.reportBaseUrl;
 let undoCapture: (() => void) | null = null;
+// Raised by the test reset, so that a write still in flight from before does not touch the state.
+let resetGeneration = 0;
 
 function renderError(error: Error): string {
   return `${error.name}: ${error.message}\n${error.stack ?? ''}`;
@@ -36,10 +39,35 @@ function renderValue(value: unknown): string {
   }
 }
 
+// Each write carries the whole ring (up to some 400 KB), so a burst of console lines must not
+// become a burst of writes: one write is in flight at a time, and lines recorded meanwhile are
+// written together, from the ring itself, when it finishes. Nothing is lost in between.
+let isWriteInFlight = false;
+let isWriteDue = false;
+
 function persist(): void {
   if (!hasReadStored) return;
-  // Writes are issued in order and each carries the whole ring, so the last one wins.
-  platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)).catch(() => {});
+  if (isWriteInFlight) {
+    isWriteDue = true;
+    return;
+  }
+  isWriteInFlight = true;
+  isWriteDue = false;
+  const generation = resetGeneration;
+  Promise.resolve()
+    .then(() => platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)))
+    .catch(() => {})
+    .finally(() => {
+      if (generation !== resetGeneration) return;
+      isWriteInFlight = false;
+      if (isWriteDue) persist();
+    });
+}
+
+/** Writes the ring now, whether or not a coalesced write is in flight (going to the background). */
+function writeRingNow(): Promise<void> {
+  isWriteDue = false;
+  return platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring));
 }
 
 export function recordLog(level: LogLevel, ...values: unknown[]): void {
@@ -123,7 +151,7 @@ export async function markSessionActive(): Promise<void> {
 export async function markSessionBackground(): Promise<void> {
   await Promise.all([
     platform.keyValueStore.setItem(SESSION_KEY, 'background'),
-    hasReadStored ? platform.keyValueStore.setItem(LOGS_KEY, JSON.stringify(ring)) : null,
+    hasReadStored ? writeRingNow() : null,
   ]);
 }
 
@@ -177,4 +205,7 @@ export function resetErrorLogForTests(): void {
   hasReadStored = false;
   suspectedCrash = false;
   reportBaseUrl = config.reportBaseUrl;
+  resetGeneration += 1;
+  isWriteInFlight = false;
+  isWriteDue = false;
 }

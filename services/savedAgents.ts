@@ -1,8 +1,9 @@
 // The user's choice of agents to connect to, kept across runs. Nothing saved means "never chose",
 // which callers treat as every listed agent enabled.
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 
-export const ENABLED_AGENTS_KEY = 'zephlane_enabled_agents';
+export const ENABLED_AGENTS_KEY = STORED_ITEMS.keyValue.enabledAgents;
 
 /** The saved ids in the order they were chosen, or null when nothing (usable) is saved. */
 export async function loadEnabledAgents(): Promise<string[] | null> {

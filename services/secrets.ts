@@ -1,9 +1,10 @@
 // Secrets (the account token, the remembered password) live only in the secure credential
 // store. Older builds kept them in the key-value or local store; such a value is moved once.
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 
-export const TOKEN_ITEM = 'zephlane_remote_token';
-export const PASSWORD_ITEM = 'zephlane_password';
+export const TOKEN_ITEM = STORED_ITEMS.secure.token;
+export const PASSWORD_ITEM = STORED_ITEMS.secure.password;
 
 async function takeLegacy(name: string): Promise<string | null> {
   let value: string | null = null;

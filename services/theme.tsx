@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 import type { Theme } from './themeColors';
 
@@ -17,7 +18,7 @@ import { getThemeColors } from './themeColors';
 export { getThemeColors };
 export type { Theme, ThemeColors } from './themeColors';
 
-export const THEME_KEY = 'theme';
+export const THEME_KEY = STORED_ITEMS.keyValue.theme;
 
 export type ThemeValue = {
   theme: Theme;

@@ -2,9 +2,10 @@
 // relative labels. One table per process, outside the remote store: it changes with every
 // streamed event, and subscribers only need to hear about it once a second.
 import type { AcpEvent } from '../core/types';
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 
-export const TOPIC_ACTIVITY_KEY = 'zephlane_topic_last_activity_v1';
+export const TOPIC_ACTIVITY_KEY = STORED_ITEMS.keyValue.topicActivity;
 export const ACTIVITY_NOTIFY_DELAY_MS = 1_000;
 export const ACTIVITY_PERSIST_DELAY_MS = 2_000;
 /** The stored copy keeps only this many of the newest entries; memory keeps them all. */

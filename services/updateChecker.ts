@@ -2,6 +2,7 @@
 // version; when it is newer than this build and the user has not postponed it, an alert offers
 // to open its download address in the browser. The last newer manifest is cached for the
 // settings screen's red dot.
+import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
 import { config } from './config';
 import { recordError } from './errorLog';
@@ -14,8 +15,8 @@ export type UpdateManifest = {
 };
 export type UpdateAnswer = 'later' | 'update';
 
-export const LAST_UPDATE_INFO_KEY = 'zephlane_last_update_info';
-export const IGNORED_UPDATE_VERSION_KEY = 'zephlane_ignored_update_version';
+export const LAST_UPDATE_INFO_KEY = STORED_ITEMS.keyValue.lastUpdateInfo;
+export const IGNORED_UPDATE_VERSION_KEY = STORED_ITEMS.keyValue.ignoredUpdateVersion;
 export const MANIFEST_PATH = '/files/zephlane-app/version.json';
 const VERSION_WHEN_UNSET = '1.0.0';
 

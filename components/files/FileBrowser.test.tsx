@@ -1,8 +1,8 @@
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
 import { remoteStore, type FsEntry } from '../../core';
-import { makeConn, makeTopic } from '../../core/store/connectionFixtures';
-import { FakeAgentClient } from '../../core/store/fakeAgentClient';
+import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
+import { FakeAgentClient } from '../../core/store/testing/fakeAgentClient';
 import { resetRemoteStore } from '../../core/store/testing';
 import { installMemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';

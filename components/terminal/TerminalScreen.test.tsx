@@ -2,8 +2,8 @@ import { act, fireEvent, renderAsync, screen } from '@testing-library/react-nati
 import { useEffect } from 'react';
 
 import { remoteStore, type Topic } from '../../core';
-import { makeConn, makeTopic } from '../../core/store/connectionFixtures';
-import { FakeAgentClient } from '../../core/store/fakeAgentClient';
+import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
+import { FakeAgentClient } from '../../core/store/testing/fakeAgentClient';
 import { resetRemoteStore } from '../../core/store/testing';
 import { installMemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
@@ -127,7 +127,7 @@ describe('the remote terminal screen', () => {
     expect(screen.getByLabelText('终端命令').props.value).toBe('');
   });
 
-  it.each([
+  it.each<[string, Partial<Topic>, { isConnected?: boolean; online?: boolean }, string]>([
     [
       'the relay client is down',
       { session_state: 'running' },

@@ -1,5 +1,8 @@
 import { AgentE2ESession } from '../../peers/agent/e2eAgentSession';
 import { generateStaticKey } from '../../peers/agent/agentKey';
+import { gzipSync } from 'node:zlib';
+
+import { InflateLimitError, MAX_INFLATED_BYTES } from './boundedGunzip';
 import { E2ESession, type EncFrame } from './E2ESession';
 import { fingerprint } from './fingerprint';
 import { memoryPinStore, TestAgent, type AgentFrame } from './testing/agentSide';
@@ -350,6 +353,15 @@ describe('opening incoming frames', () => {
     expect(() => session.decrypt(agent.seal({ a: 1 }, { counter: 4n, ...opts }))).toThrow();
     expect(session.lastRecvCounter).toBe(4n);
     expect(session.decrypt(agent.seal({ a: 2 }, { counter: 5n }))).toEqual({ a: 2 });
+  });
+
+  it('drops a frame that inflates past 32 MiB, and opens the next one', () => {
+    const { agent, session } = ready();
+    const bomb = gzipSync(Buffer.from(JSON.stringify({ a: ' '.repeat(MAX_INFLATED_BYTES) })));
+    expect(bomb.length).toBeLessThan(256 * 1024);
+    const frame = agent.sealBytes(bomb, 3n);
+    expect(() => session.decrypt({ ...frame, z: 1 })).toThrow(InflateLimitError);
+    expect(session.decrypt(agent.seal({ a: 2 }, { counter: 4n, gzip: true }))).toEqual({ a: 2 });
   });
 
   it.each([

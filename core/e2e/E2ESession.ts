@@ -18,7 +18,8 @@
  *   "E2E session not ready" in "failed", keeping the queue for the next handshake.
  * - `decrypt(frame)` → the message object inside an incoming `enc` frame. Throws "E2E session not
  *   ready", "bad nonce length", "replay or out-of-order: got N, last M", the cipher's error (bad
- *   tag), or after a good tag the inflater's / JSON error (the replay window has then moved).
+ *   tag), or after a good tag the inflater's / JSON error, or "inflated data exceeds N bytes"
+ *   past 32 MiB of inflated plaintext (the replay window has then moved).
  *   A frame that fails to open changes nothing, so later genuine frames still open.
  * - `restartHandshake()` → a new hello; counters reset, the queue is kept.
  * - `state`, and while "pin-required" `pendingStaticPub` / `pendingPrevPub` (fingerprints for the
@@ -33,10 +34,9 @@
  * 3. Send every outgoing message through `encryptForSend`; null means it waits in the queue.
  * 4. Pass every incoming `enc` frame to `decrypt`; drop and log the frame when it throws.
  */
-import { gunzipSync } from 'fflate';
-
-import type { E2EState } from '../types';
+import type { E2EState } from '../stateWords';
 import { warnLog } from '../log';
+import { boundedGunzip } from './boundedGunzip';
 import { b64, bytesEq, randomBytes, randomUuidV4, readBigU64, unb64, writeBigU64 } from './bytes';
 import { deriveDirectionalKeys, transcriptHash } from './keySchedule';
 import { defaultPinStore, type PinStore } from './pinStores';
@@ -223,7 +223,7 @@ export class E2ESession {
     // The window moves only now: a forged frame, whatever counter it claims, cannot push it.
     this.lastRecvCounter = counter;
     this.recvHasOne = true;
-    if (msg.z === 1) plaintext = gunzipSync(plaintext);
+    if (msg.z === 1) plaintext = boundedGunzip(plaintext);
     const value: unknown = JSON.parse(decodeUtf8(plaintext));
     if (!value || typeof value !== 'object' || Array.isArray(value)) {
       throw new Error('enc plaintext is not a JSON object');

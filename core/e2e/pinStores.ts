@@ -5,6 +5,7 @@
 // by `loadAllE2EPins`, before the first agent connects.
 import { getHost } from '../host';
 import { errorMessageOf, infoLog, warnLog } from '../log';
+import { STORED_ITEMS } from '../storedItems';
 import { b64, unb64 } from './bytes';
 
 export type PinStore = {
@@ -14,8 +15,8 @@ export type PinStore = {
   set(agentId: string, key: Uint8Array): void;
 };
 
-export const LOCAL_PIN_PREFIX = 'e2e_pub:';
-export const PERSISTENT_PIN_PREFIX = 'zephlane_e2e_pub:';
+export const LOCAL_PIN_PREFIX = STORED_ITEMS.localPrefixes.e2ePin;
+export const PERSISTENT_PIN_PREFIX = STORED_ITEMS.keyValuePrefixes.e2ePin;
 const TAG = '[e2e-pins]';
 
 export const localPinStore: PinStore = {

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { until } from '../testing/until';
 import { resetHost, setHost, type WebSocketConstructor } from '../host';
 import { reconnectDelayMs, secondsLeft } from './backoff';
 import {
@@ -11,7 +12,13 @@ import {
   type PinResolve,
   type RelayMessage,
 } from './RelayClient';
-import { FakeSession, openedMessage, sealedFrame, TestRelay, type RelayFrame } from './testRelay';
+import {
+  FakeSession,
+  openedMessage,
+  sealedFrame,
+  TestRelay,
+  type RelayFrame,
+} from './testing/testRelay';
 
 // Real sockets on loopback keep working under fake timers as long as the socket machinery
 // itself (nextTick, setImmediate) stays real.
@@ -59,20 +66,9 @@ function makeClient(opts: { ticket?: string; pinned?: string | null } = {}) {
   return { client, events, session: () => session! };
 }
 
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (condition() ? resolve() : setImmediate(poll));
-    poll();
-  });
-}
-
 /** Resolves at the next lifecycle event named `name` (already seen ones count). */
 function waitForEvent(events: Events, name: string, nth = 1): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => events.log.filter((e) => e === name).length >= nth;
-    const poll = () => (check() ? resolve() : setImmediate(poll));
-    poll();
-  });
+  return until(() => events.log.filter((e) => e === name).length >= nth);
 }
 
 /** Connects; with the standard relay and the pinned key, also waits for the E2E session. */
@@ -125,6 +121,10 @@ describe('reconnect timing', () => {
   it('obeys a longer wait asked for by the relay', () => {
     expect(reconnectDelayMs(0, () => 0, 45_000)).toBe(45_000);
     expect(reconnectDelayMs(5, () => 0, 2_000)).toBe(30_000);
+  });
+
+  it.each([3_000_000_000, Infinity])('waits at most one hour when asked for %d ms', (asked) => {
+    expect(reconnectDelayMs(0, () => 0, asked)).toBe(3_600_000);
   });
 
   it.each([
@@ -452,6 +452,25 @@ describe('losing the channel', () => {
     expect(seen).toEqual(waits);
     expect(errors.slice(0, 2)).toEqual([code, code]);
     expect(events.log).toEqual([]);
+  });
+
+  it('waits one hour, not a tight loop, when the relay asks for 3,000,000 s', async () => {
+    jest.useFakeTimers(REAL_IO);
+    relay.reaction = (frame, socket) => {
+      if (frame.type !== 'relay_auth') return;
+      const payload = { code: 'rate_limit_exceeded', retry_after_sec: 3_000_000 };
+      socket.send({ type: 'error', payload });
+      socket.close(4029);
+    };
+    const { client } = makeClient();
+    client.connect();
+    await until(() => client.reconnectState.phase === 'waiting');
+    jest.advanceTimersByTime(2_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(relay.sockets).toHaveLength(1);
+    expect(client.reconnectState).toEqual({ phase: 'waiting', retryInSec: 3598 });
+    jest.advanceTimersByTime(3_598_000);
+    await relay.waitForConnections(2);
   });
 
   it('stops for good when the relay refuses the ticket', async () => {

@@ -6,7 +6,7 @@
 import type { WebSocketLike } from '../host';
 import { getHost } from '../host';
 import { debugLog, errorMessageOf, warnLog } from '../log';
-import type { E2EState } from '../types';
+import type { E2EState } from '../stateWords';
 import { reconnectDelayMs, secondsLeft } from './backoff';
 import {
   controlMessage,

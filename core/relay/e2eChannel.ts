@@ -3,18 +3,18 @@
 // key, the queue flushed once the keys exist, every message sealed and opened. It sends through
 // and reports to its relay client (`E2EChannelOwner`); it has no socket of its own.
 import { debugLog, errorMessageOf, warnLog } from '../log';
-import type { E2EState } from '../types';
+import type { E2EState, PinPromptKind } from '../stateWords';
 import { toMessage, type RelayMessage, type WireFrame } from './frames';
 import type { E2ESessionLike } from './session';
 
 /** The agent must answer the hello within this time, or the channel is restarted. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
-export const KIND_MISMATCH = 'mismatch';
-export const KIND_FIRST_CONTACT = 'first_contact';
+export const KIND_MISMATCH = 'mismatch' satisfies PinPromptKind;
+export const KIND_FIRST_CONTACT = 'first_contact' satisfies PinPromptKind;
 
 /** `kind` is "mismatch" for a changed agent key and "first_contact" for an unknown one. */
-export type PinPromptInfo = { kind: string; fingerprint: string; prevFingerprint?: string };
+export type PinPromptInfo = { kind: PinPromptKind; fingerprint: string; prevFingerprint?: string };
 export type PinResolve = (accepted: boolean) => void;
 
 export type E2EChannelOwner = {
@@ -140,7 +140,7 @@ export class E2EChannel {
     return message;
   }
 
-  private askForPin(kind: string): void {
+  private askForPin(kind: PinPromptKind): void {
     const generation = this.generation;
     const { pendingStaticPub, pendingPrevPub } = this.session;
     if (!pendingStaticPub) {

@@ -1,6 +1,8 @@
 // The edge of the relay channel: raw WebSocket data in, typed frames out. Anything the relay or
 // an agent sends that is not a JSON object with a text `type` stops here with a reason.
 
+const MAX_RETRY_AFTER_SEC = 3600;
+
 export type WireFrame = { type: string } & Record<string, unknown>;
 
 /** A message as handlers receive it: the fields live in `payload`. */
@@ -65,9 +67,11 @@ export function errorCodeOf(frame: WireFrame): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The relay's `retry_after_sec`, bounded to one hour (see `RECONNECT_MAX_RETRY_AFTER_MS`). */
 export function retryAfterSecOf(frame: WireFrame): number {
   const value = isRecord(frame.payload) ? frame.payload.retry_after_sec : undefined;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+  if (typeof value !== 'number' || Number.isNaN(value) || value <= 0) return 0;
+  return Math.min(value, MAX_RETRY_AFTER_SEC);
 }
 
 /** Peer-chosen text for log lines: one short line. */

@@ -3,7 +3,7 @@
 import { E2ESession } from '../e2e/E2ESession';
 import { fingerprint } from '../e2e/fingerprint';
 import type { PinStore } from '../e2e/pinStores';
-import type { E2EState } from '../types';
+import type { E2EState } from '../stateWords';
 
 export type ReplyResult = 'ready' | 'pin-required' | 'pin-mismatch';
 

@@ -13,8 +13,12 @@ import { setApiBase } from './urls';
 import type { AcpEvent } from '../types';
 import { registries } from './registries';
 import { remoteStore } from './remoteStore';
-import type { RemoteState } from './state';
-import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from './testing';
+import {
+  acceptEveryPinPrompt,
+  resetRemoteStore,
+  setSocketHost,
+  untilState as until,
+} from './testing';
 
 const USER = { username: 'carol', password: 'cache-integration-1' };
 const AGENT = { id: 'agent-cache', name: 'Cache agent', credential: 'cred-cache-91c2' };
@@ -54,25 +58,6 @@ const liveFields = (events: readonly AcpEvent[]) =>
       item_id,
     })),
   );
-
-/**
- * Resolves once `predicate` holds. Checked after every store update and every few milliseconds,
- * since background topics change in place without an update; jest's timeout bounds the wait.
- */
-function until(predicate: (s: RemoteState) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!predicate(state())) return false;
-      clearInterval(timer);
-      unsubscribe();
-      resolve();
-      return true;
-    };
-    const unsubscribe = remoteStore.subscribe(() => void check());
-    const timer = setInterval(check, 5);
-    check();
-  });
-}
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,7 +1,12 @@
 import { resetHost, setHost } from '../host';
 import type { AcpEvent, AcpHistoryPage, Topic } from '../types';
-import { installAgent, makeEventsStore, makeTopic, type EventsStore } from './eventsTestStore';
-import type { FakeAgentClient } from './fakeAgentClient';
+import {
+  installAgent,
+  makeEventsStore,
+  makeTopic,
+  type EventsStore,
+} from './testing/eventsTestStore';
+import type { FakeAgentClient } from './testing/fakeAgentClient';
 import { registries } from './registries';
 import { resetRegistries } from './testing';
 

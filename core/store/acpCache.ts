@@ -19,8 +19,11 @@ import {
   trimToRecentTurns,
 } from './acpCacheAlgorithms';
 import { readAcpEvent, readHistoryResponse } from './acpPayloads';
+import { clientOfAgent, resolveTopicClient, topicAgentClient } from './clientResolver';
 import { registries } from './registries';
-import type { RemoteFields, SliceContext } from './state';
+import type { AcpCacheActions, StoreAccess } from './state';
+
+export type { AcpCacheActions } from './state';
 
 export { trimToRecentTurns } from './acpCacheAlgorithms';
 
@@ -30,44 +33,6 @@ export type HistoryChannel = {
   readonly e2eState: string;
   send(type: string, payload: Record<string, unknown>): string;
 };
-
-export type AcpCacheActions = {
-  setActiveTopic: (topicId: string) => void;
-  requestAcpHistory: (topicId: string, offset?: number, limit?: number) => void;
-  loadMoreAcpHistory: (topicId: string) => void;
-  _appendAcpEvent: (topicId: string, event: AcpEvent) => void;
-  _setAcpHistory: (topicId: string, events: AcpEvent[]) => void;
-  _backfillLiveTurn: (topicId: string, events: AcpEvent[]) => void;
-  _prependAcpHistory: (topicId: string, events: AcpEvent[]) => void;
-  _queueAcpEvent: (topicId: string, event: AcpEvent, isDone: boolean) => void;
-  /** Applies the queued live events now (also called on channel loss and logout). */
-  _flushAcpEvents: () => void;
-  _touchTopic: (topicId: string) => void;
-  /** Forgets the cached events of topics whose agent came back (pages, queues stay). */
-  _dropAcpCache: (topicIds: string[]) => void;
-  /** The `acp_event` message of any agent. */
-  _handleAcpEvent: (payload: Record<string, unknown>) => void;
-  /** The `acp_history_response` message of any agent. */
-  _handleAcpHistoryResponse: (payload: Record<string, unknown>) => void;
-};
-
-type ClientFields = Pick<RemoteFields, 'activeAgentId' | 'agentConnections' | 'topics'>;
-
-function clientOf(state: ClientFields, agentId: string | null | undefined): HistoryChannel | null {
-  if (!agentId) return null;
-  const client: HistoryChannel | null = state.agentConnections[agentId]?.client ?? null;
-  return client;
-}
-
-/** The client of the agent that owns the topic. */
-export function topicAgentClient(state: ClientFields, topicId: string): HistoryChannel | null {
-  return clientOf(state, state.topics.find((t) => t.id === topicId)?.agent_id);
-}
-
-/** The active client, else the topic's own agent's client. */
-export function resolveTopicClient(state: ClientFields, topicId: string): HistoryChannel | null {
-  return clientOf(state, state.activeAgentId) ?? topicAgentClient(state, topicId);
-}
 
 function sendSafely(client: HistoryChannel, type: string, payload: Record<string, unknown>) {
   try {
@@ -81,7 +46,7 @@ const EMPTY_PAGE: AcpHistoryPage = { nextOffset: 0, hasMore: false, loading: fal
 const isUsable = (c: HistoryChannel | null): c is HistoryChannel =>
   c !== null && c.connected && c.e2eState !== 'failed';
 
-export function createAcpCacheActions({ get, set }: SliceContext): AcpCacheActions {
+export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheActions {
   const setPage = (topicId: string, change: Partial<AcpHistoryPage>) =>
     set((s) => ({
       acpHistoryPage: {
@@ -107,7 +72,7 @@ export function createAcpCacheActions({ get, set }: SliceContext): AcpCacheActio
       if (!topic) return;
       const agentId = typeof topic.agent_id === 'string' ? topic.agent_id : null;
       const conn = agentId ? state.agentConnections[agentId] : undefined;
-      const client = conn?.client ?? null;
+      const client = clientOfAgent(state.agentConnections, agentId);
       set({ activeTopicId: topicId, activeAgentId: agentId, client });
 
       const channel: HistoryChannel | null = client;

@@ -1,5 +1,5 @@
 import { toHistoryWindow, toQuestions, toSearchPage, toSearchRequest } from './commandResults';
-import { makeFakeClient } from './fakeRequestClient';
+import { makeFakeClient } from './testing/fakeRequestClient';
 import { readAnswerError, waitForResponse } from './waitForResponse';
 
 describe('toHistoryWindow', () => {

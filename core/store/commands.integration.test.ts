@@ -10,8 +10,12 @@ import { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged }
 import { resetHost } from '../host';
 import { setApiBase } from './urls';
 import { remoteStore } from './remoteStore';
-import type { RemoteState } from './state';
-import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from './testing';
+import {
+  acceptEveryPinPrompt,
+  resetRemoteStore,
+  setSocketHost,
+  untilState as until,
+} from './testing';
 import type { RequestChannel } from './waitForResponse';
 
 const USER = { username: 'alice', password: 'integration-pass-1' };
@@ -29,18 +33,6 @@ const activeClient = (): RequestChannel => {
   return client;
 };
 const topicOf = (id: string) => state().topics.find((t) => t.id === id);
-
-/** Resolves once the store satisfies `predicate`; jest's test timeout bounds the wait. */
-function until(predicate: (s: RemoteState) => boolean): Promise<RemoteState> {
-  return new Promise((resolve) => {
-    if (predicate(state())) return resolve(state());
-    const unsubscribe = remoteStore.subscribe((s) => {
-      if (!predicate(s)) return;
-      unsubscribe();
-      resolve(s);
-    });
-  });
-}
 
 /** The newest turn of a topic as the agent keeps it. */
 async function newestTurn(topicId: string) {

@@ -5,7 +5,8 @@ import {
   pickTopicClient,
   type CommandActions,
 } from './commands';
-import { makeFakeClient, type FakeRequestClient } from './fakeRequestClient';
+import { makeFakeClient, type FakeRequestClient } from './testing/fakeRequestClient';
+import { FS_READ_TIMEOUT_MS, takeFsRead } from './fsReads';
 import { registries } from './registries';
 import type { RemoteFields, RemoteState, StoreSet } from './state';
 
@@ -17,6 +18,7 @@ type Fields = Pick<
   | 'fsCurrentFile'
   | 'desktopSnapshot'
   | 'acpPendingPermission'
+  | 'acpPendingPermissions'
 >;
 
 function makeConnection(agentId: string, client: FakeRequestClient | null): AgentConnection {
@@ -51,6 +53,7 @@ function makeStore(fields: Partial<Fields> = {}) {
     fsCurrentFile: null,
     desktopSnapshot: null,
     acpPendingPermission: null,
+    acpPendingPermissions: [],
   };
   state = { ...base, ...fields, ...createCommandActions({ get, set }) } as RemoteState;
   return { get, set };
@@ -463,6 +466,23 @@ describe('commands without an answer', () => {
     expect(client.sent).toHaveLength(0);
   });
 
+  it.each([
+    ['the named agent, with no agent active', 'b', true, ['b']],
+    ['nothing, when the named agent is not connected', 'c', false, []],
+    ['nothing, for an agent without a connection', 'nobody', false, []],
+  ])('createTopic with an agent goes through %s', async (_name, agentId, isSent, sentBy) => {
+    const b = makeFakeClient();
+    const c = makeFakeClient({ connected: false });
+    const { get } = makeStore({
+      agentConnections: { b: makeConnection('b', b), c: makeConnection('c', c) },
+    });
+    const done = get().createTopic({ name: 'New', mode: 'acp' }, agentId);
+    if (isSent) await done;
+    else await expect(done).rejects.toThrow('未连接到 Agent');
+    expect([b, c].flatMap((cl, i) => (cl.sent.length > 0 ? [['b', 'c'][i]] : []))).toEqual(sentBy);
+    if (isSent) expect(b.sent[0]).toMatchObject({ type: 'start_session' });
+  });
+
   it('requestFsDir prints the error line without a client', () => {
     const { get } = makeStore({ activeAgentId: 'gone' });
     get().requestFsDir('t9', 'src');
@@ -501,8 +521,38 @@ describe('requestFsFile', () => {
     expect(registries.fsReadRequests.get(requestId)).toEqual({ topicId: 't1', path: 'README.md' });
     get().requestFsFile('t1', 'b.txt');
     expect(get().fsCurrentFile?.path).toBe('b.txt');
-    // Only the newest read is awaited; the older one's answer will find nothing.
-    expect([...registries.fsReadRequests.values()]).toEqual([{ topicId: 't1', path: 'b.txt' }]);
+    expect(registries.fsReadRequests.size).toBe(2);
+    // Neither is answered: after 15 s both end, and the shown one stops loading with the error.
+    jest.advanceTimersByTime(FS_READ_TIMEOUT_MS - 1);
+    expect(get().fsCurrentFile?.loading).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(registries.fsReadRequests.size).toBe(0);
+    expect(get().fsCurrentFile).toEqual({
+      topicId: 't1',
+      path: 'b.txt',
+      content: null,
+      loading: false,
+      error: '文件读取超时',
+    });
+  });
+
+  it('a read answered in time leaves no time-out behind', () => {
+    const { get, client } = makeActiveStore();
+    get().requestFsFile('t1', 'README.md');
+    const requestId = client.lastSent()?.requestId ?? '';
+    expect(takeFsRead(requestId)).toEqual({ topicId: 't1', path: 'README.md' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('the time-out of an older read of the same file leaves the newer one loading', () => {
+    const { get } = makeActiveStore();
+    get().requestFsFile('t1', 'README.md');
+    jest.advanceTimersByTime(10_000);
+    get().requestFsFile('t1', 'README.md');
+    jest.advanceTimersByTime(5_000);
+    expect(get().fsCurrentFile).toMatchObject({ loading: true, error: null });
+    jest.advanceTimersByTime(10_000);
+    expect(get().fsCurrentFile).toMatchObject({ loading: false, error: '文件读取超时' });
   });
 
   it('prints the error line and changes nothing without a client', () => {
@@ -581,6 +631,50 @@ describe('approveAcpPermission', () => {
     const { get, client } = makeActiveStore(makeFakeClient(), { acpPendingPermission: pending });
     client.sendError = new Error('socket gone');
     expect(() => get().approveAcpPermission(true)).toThrow('socket gone');
+    expect(get().acpPendingPermission).toBeNull();
+  });
+});
+
+describe('several pending permission requests', () => {
+  const first = { topic_id: 't1', req_id: 'perm-1' };
+  const second = { topic_id: 't2', req_id: 'perm-2' };
+
+  /** Agents a (topic t1) and b (topic t2), b active, both requests pending, the newest t2's. */
+  function makeTwoAgentStore() {
+    const clientA = makeFakeClient();
+    const clientB = makeFakeClient();
+    const store = makeStore({
+      activeAgentId: 'b',
+      agentConnections: { a: makeConnection('a', clientA), b: makeConnection('b', clientB) },
+      topics: [makeTopic('t1', 'a'), makeTopic('t2', 'b')],
+      acpPendingPermissions: [first, second],
+      acpPendingPermission: second,
+    });
+    return { ...store, clientA, clientB };
+  }
+
+  it('answers an older request through its own agent and keeps the newest pending', () => {
+    const { get, clientA, clientB } = makeTwoAgentStore();
+    get().approveAcpPermission(false, first);
+    expect(clientA.sent.map((m) => [m.type, m.payload])).toEqual([
+      ['acp_permission_response', { topic_id: 't1', req_id: 'perm-1', granted: false }],
+    ]);
+    expect(clientB.sent).toHaveLength(0);
+    expect(get().acpPendingPermissions).toEqual([second]);
+    expect(get().acpPendingPermission).toBe(second);
+  });
+
+  it('answering the newest makes the older one the newest again', () => {
+    const { get, clientB } = makeTwoAgentStore();
+    get().approveAcpPermission(true);
+    expect(clientB.lastSent()?.payload).toEqual({
+      topic_id: 't2',
+      req_id: 'perm-2',
+      granted: true,
+    });
+    expect(get().acpPendingPermission).toBe(first);
+    get().dismissAcpPermission(first);
+    expect(get().acpPendingPermissions).toEqual([]);
     expect(get().acpPendingPermission).toBeNull();
   });
 });

@@ -3,8 +3,14 @@
 // connected client; requests that wait resolve to null on a time-out or an error answer, except
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
-import { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
-import type { FsEntry, SliceContext } from './state';
+import {
+  activeClient as pickActiveClient,
+  anyConnectedClient,
+  resolveTopicClient,
+  topicAgentClient,
+} from './clientResolver';
+import { pendingPermissionFields, removePendingPermission } from './permissions';
+import type { CommandActions, FsEntry, InputDispatch, StoreAccess } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
   DEFAULT_QUESTION_MAX_LEN,
@@ -12,22 +18,24 @@ import {
   toQuestions,
   toSearchPage,
   toSearchRequest,
-  type HistoryWindow,
-  type SearchOptions,
-  type SearchPage,
-  type TopicQuestion,
 } from './commandResults';
-import { registries } from './registries';
+import { FS_READ_TIMEOUT_MESSAGE, isFsReadWaiting, trackFsRead } from './fsReads';
 import {
   isPayload,
-  matchesRequestId,
+  sendAndWait,
   readAnswerError,
   waitForResponse,
   type Payload,
   type RequestChannel,
 } from './waitForResponse';
 
-export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
+export type { CommandActions, CreateTopicOptions, InputDispatch } from './state';
+
+export {
+  activeClient as pickActiveClient,
+  anyConnectedClient as pickAnyConnectedClient,
+  resolveTopicClient as pickTopicClient,
+} from './clientResolver';
 
 export const INPUT_ACK_TIMEOUT_MS = 5_000;
 export const UPLOAD_ACK_TIMEOUT_MS = 15_000;
@@ -41,43 +49,6 @@ export const BROWSE_TOPIC_ID = '__browse__';
 
 export const NOT_CONNECTED_MESSAGE = '未连接到 Agent';
 export const BROWSE_TIMEOUT_MESSAGE = '请求超时';
-
-export type InputDispatch = 'sent' | 'queued' | 'cli';
-
-/** Fields of a new topic, sent as they are given (the drawer sends `name`, `description`, `mode`). */
-export type CreateTopicOptions = {
-  name?: string;
-  description?: string;
-  mode?: string;
-  [key: string]: unknown;
-};
-
-export type CommandActions = {
-  sendTopicInput: (topicId: string, text: string) => Promise<InputDispatch | null>;
-  cancelTopicInput: (topicId: string) => void;
-  startTopicSession: (topicId: string) => void;
-  createTopic: (options: CreateTopicOptions) => Promise<void>;
-  uploadImage: (topicId: string, filename: string, data: string) => Promise<string | null>;
-  requestFsDir: (topicId: string, path: string, depth?: number) => void;
-  requestFsFile: (topicId: string, path: string) => void;
-  requestDesktopSnapshot: (quality?: number) => void;
-  requestAcpConversation: (topicId: string) => void;
-  requestAcpQueue: (topicId: string) => void;
-  approveAcpPermission: (granted: boolean) => void;
-  fetchHistoryWindow: (
-    topicId: string,
-    anchorTurnId: string,
-    before: number,
-    after: number,
-  ) => Promise<HistoryWindow | null>;
-  fetchTopicQuestions: (
-    topicId: string,
-    limit?: number,
-    maxLen?: number,
-  ) => Promise<TopicQuestion[] | null>;
-  searchChatHistory: (options: SearchOptions) => Promise<SearchPage | null>;
-  browseDir: (path: string) => Promise<FsEntry[]>;
-};
 
 function connectedOrNull(client: RequestChannel | null): RequestChannel | null {
   return client?.connected ? client : null;
@@ -100,19 +71,14 @@ async function requestById(
   payload: Payload,
   timeoutMs: number,
 ): Promise<Payload | null> {
-  const result = await waitForResponse({
-    client,
-    responseType,
-    timeoutMs,
-    send: () => client.send(requestType, payload),
-    isMatch: matchesRequestId,
-  });
+  const result = await sendAndWait(client, { requestType, responseType, payload, timeoutMs });
   return result.status === 'answered' ? result.payload : null;
 }
 
-export function createCommandActions({ get, set }: SliceContext): CommandActions {
-  const topicClient = (topicId: string) => connectedOrNull(pickTopicClient(get(), topicId));
+export function createCommandActions({ get, set }: StoreAccess): CommandActions {
+  const topicClient = (topicId: string) => connectedOrNull(resolveTopicClient(get(), topicId));
   const activeClient = () => connectedOrNull(pickActiveClient(get()));
+  const ownerClient = (topicId: string) => connectedOrNull(topicAgentClient(get(), topicId));
 
   const sendForTopic = (topicId: string, type: string, payload: Payload) => {
     topicClient(topicId)?.send(type, payload);
@@ -165,8 +131,14 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     startTopicSession: (topicId) =>
       sendForTopic(topicId, 'start_session', { topic_id: topicId, resume: true }),
 
-    createTopic: async (options) => {
-      const client = activeClient();
+    createTopic: async (options, agentId) => {
+      // A user whose agents have no topic yet has no active agent: the caller names one.
+      const connections = get().agentConnections;
+      const named =
+        agentId !== undefined && Object.prototype.hasOwnProperty.call(connections, agentId)
+          ? connectedOrNull(connections[agentId]?.client ?? null)
+          : null;
+      const client = agentId !== undefined ? named : activeClient();
       if (!client) throw new Error(NOT_CONNECTED_MESSAGE);
       // The empty topic id comes last: it is what makes this a new topic, whatever the options hold.
       client.send('start_session', { ...options, topic_id: '' });
@@ -227,10 +199,12 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
         });
         throw error;
       }
-      // Only the newest read is answered: an older answer arriving late would replace the file
-      // the viewer now waits for, and leave it loading for ever.
-      registries.fsReadRequests.clear();
-      registries.fsReadRequests.set(requestId, { topicId, path });
+      trackFsRead(requestId, { topicId, path }, (read) => {
+        const file = get().fsCurrentFile;
+        const isShown = file?.loading && file.topicId === read.topicId && file.path === read.path;
+        if (!isShown || isFsReadWaiting(read)) return;
+        set({ fsCurrentFile: { ...file, loading: false, error: FS_READ_TIMEOUT_MESSAGE } });
+      });
     },
 
     requestDesktopSnapshot: (quality = DEFAULT_SNAPSHOT_QUALITY) => {
@@ -251,19 +225,26 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
 
     requestAcpQueue: (topicId) => sendForTopic(topicId, 'acp_queue_request', { topic_id: topicId }),
 
-    approveAcpPermission: (granted) => {
-      const pending = get().acpPendingPermission;
+    approveAcpPermission: (granted, request) => {
+      const pending = request ?? get().acpPendingPermission;
       if (!isPayload(pending)) return;
       try {
-        activeClient()?.send('acp_permission_response', {
+        // The answer belongs to the agent that asked, whichever topic is open now.
+        const owner = typeof pending.topic_id === 'string' ? ownerClient(pending.topic_id) : null;
+        (owner ?? activeClient())?.send('acp_permission_response', {
           topic_id: pending.topic_id,
           req_id: pending.req_id,
           granted,
         });
       } finally {
-        set({ acpPendingPermission: null });
+        get().dismissAcpPermission(pending);
       }
     },
+
+    dismissAcpPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(removePendingPermission(s.acpPendingPermissions ?? [], request)),
+      ),
 
     fetchHistoryWindow: async (topicId, anchorTurnId, before, after) => {
       const answer = await fetchById(
@@ -296,7 +277,7 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     searchChatHistory: async (options) => {
       const answer = await fetchById(
         '[searchChatHistory]',
-        pickAnyConnectedClient(get()),
+        anyConnectedClient(get()),
         'acp_search_request',
         'acp_search_response',
         toSearchRequest(options),

@@ -11,7 +11,12 @@ import type { PinPrompt } from '../types';
 import { SESSION_EXPIRED_MESSAGE } from './connections';
 import { remoteStore } from './remoteStore';
 import type { RemoteState } from './state';
-import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from './testing';
+import {
+  acceptEveryPinPrompt,
+  resetRemoteStore,
+  setSocketHost,
+  untilState as until,
+} from './testing';
 import { setApiBase } from './urls';
 
 const USER = { username: 'dora', password: 'connections-integration-7' };
@@ -34,21 +39,6 @@ const prompts: PinPrompt[] = [];
 
 const state = () => remoteStore.getState();
 const conn = (id: string) => state().agentConnections[id];
-
-/** Resolves once `predicate` holds; checked on every store update and every few milliseconds. */
-function until(predicate: (s: RemoteState) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!predicate(state())) return;
-      clearInterval(timer);
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = remoteStore.subscribe(check);
-    const timer = setInterval(check, 5);
-    check();
-  });
-}
 
 /** A fresh run of the app as far as pins go: a new cache over the same key-value storage. */
 async function newPinCache(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ConnectionStatus, E2EState } from '../types';
-import { connectionsOf, makeConn, makeTopic } from './connectionFixtures';
+import { connectionsOf, makeConn, makeTopic } from './testing/connectionFixtures';
 import { computeOverallE2EState, computeOverallStatus, mergeTopics } from './overall';
 import { registries } from './registries';
 

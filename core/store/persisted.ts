@@ -5,12 +5,13 @@
 // error in the user's face.
 import { getHost } from '../host';
 import { isRecord } from '../relay/frames';
+import { STORED_ITEMS } from '../storedItems';
 
-export const USERNAME_ITEM = 'zephlane_remote_username';
-export const ENABLED_AGENTS_ITEM = 'zephlane_remote_enabled_agents';
-export const TAG_COLLAPSED_ITEM = 'zephlane_remote_tag_collapsed';
+export const USERNAME_ITEM = STORED_ITEMS.local.username;
+export const ENABLED_AGENTS_ITEM = STORED_ITEMS.local.enabledAgents;
+export const TAG_COLLAPSED_ITEM = STORED_ITEMS.local.tagCollapsed;
 /** Kept in the secure credential store only; a copy found in the local store is moved there. */
-export const TOKEN_ITEM = 'zephlane_remote_token';
+export const TOKEN_ITEM = STORED_ITEMS.secure.token;
 
 function readLocal(key: string): string | null {
   try {

@@ -1,6 +1,6 @@
 import { createMemoryKeyValueStore, createMemoryLocalStore, resetHost, setHost } from '../host';
 import type { RelayClient } from '../relay/RelayClient';
-import { connectionsOf, makeConn, makeTopic } from './connectionFixtures';
+import { connectionsOf, makeConn, makeTopic } from './testing/connectionFixtures';
 import { ENABLED_AGENTS_ITEM, TAG_COLLAPSED_ITEM, TOKEN_ITEM, USERNAME_ITEM } from './persisted';
 import { remoteStore } from './remoteStore';
 import { resetRemoteStore } from './testing';

@@ -1,36 +1,20 @@
 // The store's plain setters and accessors. Every map-valued field is replaced by a copy with one
 // entry changed, so that selectors comparing by identity see exactly the entries that changed.
-import type { RelayClient } from '../relay/RelayClient';
-import type { DesktopSnapshot, FsCurrentFile, OverallStatus } from '../types';
+import { activeClient, topicAgentClient } from './clientResolver';
 import { writeTagCollapsed } from './persisted';
-import type { FsEntry, SliceContext } from './state';
+import { addPendingPermission, pendingPermissionFields } from './permissions';
+import type { SimpleActions, StoreAccess } from './state';
+
 import { appendToTail, replaceTail } from './terminalTail';
 
-export type SimpleActions = {
-  setTopicFilter: (filter: string) => void;
-  setTopicSearch: (text: string) => void;
-  toggleTagCollapsed: (tag: string) => void;
-  /** The active agent's client, or null. */
-  getActiveClient: () => RelayClient | null;
-  /** The client of the agent that owns the topic, or null. */
-  _findClientForTopic: (topicId: string) => RelayClient | null;
-  _setStatus: (status: OverallStatus) => void;
-  _appendTerminalChunk: (topicId: string, chunk: string) => void;
-  _setHistoryChunks: (topicId: string, data: string) => void;
-  _setFsDirEntries: (topicId: string, path: string, entries: FsEntry[]) => void;
-  _setFsCurrentFile: (file: FsCurrentFile | null) => void;
-  _setDesktopSnapshot: (snapshot: DesktopSnapshot | null) => void;
-  _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
-  _setAcpConversation: (topicId: string, items: unknown[]) => void;
-  _setAcpQueue: (topicId: string, queue: unknown[]) => void;
-};
+export type { SimpleActions } from './state';
 
 /** The map's own entry: tags and topic ids come from agents and may be named like `toString`. */
 function own<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
+export function createSimpleActions({ get, set }: StoreAccess): SimpleActions {
   return {
     setTopicFilter: (filter) => set({ topicFilter: filter }),
     setTopicSearch: (text) => set({ topicSearch: text }),
@@ -39,17 +23,8 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
       set({ tagCollapsed: next });
       writeTagCollapsed(next);
     },
-    getActiveClient: () => {
-      const { activeAgentId, agentConnections } = get();
-      if (activeAgentId === null) return null;
-      return agentConnections[activeAgentId]?.client ?? null;
-    },
-    _findClientForTopic: (topicId) => {
-      const { topics, agentConnections } = get();
-      const agentId = topics.find((t) => t.id === topicId)?.agent_id;
-      if (!agentId) return null;
-      return agentConnections[agentId]?.client ?? null;
-    },
+    getActiveClient: () => activeClient(get()),
+    _findClientForTopic: (topicId) => topicAgentClient(get(), topicId),
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
       set((s) => {
@@ -75,7 +50,12 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
       set((s) => ({ fsTree: { ...s.fsTree, [`${topicId}:${path}`]: entries } })),
     _setFsCurrentFile: (file) => set({ fsCurrentFile: file }),
     _setDesktopSnapshot: (snapshot) => set({ desktopSnapshot: snapshot }),
-    _setAcpPendingPermission: (request) => set({ acpPendingPermission: request ?? null }),
+    _setAcpPendingPermission: (request) =>
+      set((s) =>
+        pendingPermissionFields(
+          request ? addPendingPermission(s.acpPendingPermissions ?? [], request) : [],
+        ),
+      ),
     _setAcpConversation: (topicId, items) =>
       set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
     _setAcpQueue: (topicId, queue) =>

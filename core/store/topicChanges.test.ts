@@ -97,7 +97,26 @@ describe('topic list changes', () => {
     { name: 'an empty state', payload: { topic_id: 't2', session_state: '' } },
     { name: 'no topic id', payload: { session_state: 'running' } },
     { name: 'a state that is no text', payload: { topic_id: 't2', session_state: 3 } },
+    { name: 'an unknown state word', payload: { topic_id: 't2', session_state: 'paused' } },
   ])('session change with $name is ignored', ({ payload }) => {
     expect(readSessionChange(payload)).toBeNull();
+  });
+});
+
+describe('unknown session state words', () => {
+  it('are left out of listed, created and updated topics; known ones stay', () => {
+    const listed = readTopicList(
+      [
+        { id: 't1', session_state: 'paused' },
+        { id: 't2', session_state: 'running' },
+      ],
+      owner,
+    );
+    expect(listed?.map((t) => t.session_state)).toEqual([undefined, 'running']);
+    expect(listed?.[0]).not.toHaveProperty('session_state');
+    const created = topicCreated([], { id: 't3', session_state: 'zombie' as never }, owner);
+    expect(created[0]).not.toHaveProperty('session_state');
+    const updated = topicUpdated(listed!, 't2', { session_state: 'zombie' }, owner);
+    expect(updated?.[1]).not.toHaveProperty('session_state');
   });
 });

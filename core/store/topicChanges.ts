@@ -1,15 +1,22 @@
 // How an agent's topic messages change its list of topics. Pure: each takes the list and returns
 // a new one, or null when the message changes nothing (unknown topic, nothing to apply).
+import { isSessionState, type SessionState } from '../stateWords';
 import type { Topic } from '../types';
 import { isRecord } from './acpPayloads';
 
 export type Owner = { agentId: string; agentName: string };
 
-const owned = (topic: Topic, owner: Owner): Topic => ({
-  ...topic,
-  agent_id: owner.agentId,
-  agent_name: owner.agentName,
-});
+/**
+ * The topic tagged with its agent. A `session_state` outside the known words is left out, so the
+ * topic reads as one whose state is not known rather than carrying a word no screen understands.
+ */
+function owned(topic: Topic, owner: Owner): Topic {
+  const next: Topic = { ...topic, agent_id: owner.agentId, agent_name: owner.agentName };
+  if (next.session_state !== undefined && !isSessionState(next.session_state)) {
+    delete next.session_state;
+  }
+  return next;
+}
 
 /** A received topic, or null when it is not a record with a text `id`. */
 export function readTopic(value: unknown): Topic | null {
@@ -55,13 +62,16 @@ export function topicDeleted(topics: Topic[], topicId: string): Topic[] | null {
   return next.length === topics.length ? null : next;
 }
 
-export type SessionChange = { topicId: string; state: string; status: string | undefined };
+export type SessionChange = { topicId: string; state: SessionState; status: string | undefined };
 
-/** `session_state`, else `state`; `session_status`, else `status`. Null without id or state. */
+/**
+ * `session_state`, else `state`; `session_status`, else `status`. Null without id or without a
+ * known state word.
+ */
 export function readSessionChange(payload: Record<string, unknown>): SessionChange | null {
   const topicId = payload.topic_id;
   const state = pickText(payload.session_state, payload.state);
-  if (typeof topicId !== 'string' || topicId === '' || state === undefined) return null;
+  if (typeof topicId !== 'string' || topicId === '' || !isSessionState(state)) return null;
   return { topicId, state, status: pickText(payload.session_status, payload.status, true) };
 }
 

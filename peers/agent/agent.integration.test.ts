@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { until } from '../../core/testing/until';
 import { startPeerWorld, type PeerWorld } from '../testing/peerWorld';
 import { fingerprint, startAgent, type ReferenceAgent } from './index';
 import { RelayTestClient } from './testing/relayTestClient';
@@ -24,11 +25,6 @@ async function connectedClient(): Promise<RelayTestClient> {
   });
   await client.waitOpened((m) => m.type === 'topics_sync');
   return client;
-}
-
-/** Waits for a condition that other sockets bring about; no time limit of its own. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 10));
 }
 
 beforeAll(async () => {

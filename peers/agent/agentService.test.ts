@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 
+import { buildChatItems, isDiff } from '../../chat';
 import { ServiceHarness } from './testing/serviceHarness';
 import type { AgentAcpEvent, AgentTopic } from './wire';
 
@@ -121,6 +122,11 @@ describe('the scripted assistant', () => {
       tools.filter((t) => String(t.toolCallId).endsWith(suffix)).map((t) => t.status);
     expect(statusesOf('-bash')).toEqual(['pending', 'in_progress', 'completed']);
     expect(statusesOf('-read')).toEqual(['pending', 'in_progress', 'failed']);
+    expect(statusesOf('-edit')).toEqual(['pending', 'in_progress', 'completed']);
+    // The edit reports its change as a diff, which the client draws as one.
+    const edit = buildChatItems(events).find((i) => i.tool?.id.endsWith('-edit'))?.tool;
+    expect(edit).toMatchObject({ tool: 'Edit', status: 'completed' });
+    expect(isDiff(edit?.output ?? '')).toBe(true);
     const text = events
       .filter((e) => e.event_type === 'delta')
       .map((e) => e.data)

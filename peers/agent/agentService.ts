@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { AcpBridge } from './acpBridge';
+import type { AcpAgentConfig } from './acpConfig';
 import { Conversation } from './conversation';
 import { runNextQueued, submitInput } from './conversationTurns';
 import { handleRequest } from './requestHandlers';
@@ -30,10 +32,15 @@ export const DEFAULT_EVENTS_PER_SECOND = 40;
 
 export type QueueItem = { id: string; text: string; queued_at: number };
 
+/** The turn in progress, scripted or bridged: what requests may do to it. */
+export type LiveTurn = Pick<TurnRunner, 'answerPermission' | 'cancel' | 'abandon'>;
+
 export type AcpRuntime = {
   conversation: Conversation;
-  runner: TurnRunner | null;
+  runner: LiveTurn | null;
   queue: QueueItem[];
+  /** Set when a real ACP agent process answers this topic instead of the scripted assistant. */
+  bridge?: AcpBridge;
 };
 
 export type ServiceOptions = {
@@ -43,6 +50,8 @@ export type ServiceOptions = {
   agentName?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /** The ACP agent behind conversation topics that clients create; scripted when absent. */
+  acpAgent?: AcpAgentConfig;
   /** Terminal topics run a real shell ('pty') or the scripted one (the default, deterministic). */
   terminal?: 'pty' | 'scripted';
 };
@@ -65,6 +74,8 @@ export class AgentService {
   /** Terminal resizes as last reported, for tests and the log. */
   readonly terminalSizes = new Map<string, { cols: number; rows: number }>();
   private readonly seed: ServiceOptions['seed'];
+  private readonly acpAgent: AcpAgentConfig | undefined;
+  private readonly bridgeExits: Promise<void>[] = [];
   private readonly terminalKind: 'pty' | 'scripted';
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -78,6 +89,7 @@ export class AgentService {
   constructor(options: ServiceOptions, send: (clientId: string, message: AgentMessage) => void) {
     this.workRoot = path.join(options.dataDir, 'work');
     this.seed = options.seed ?? 'test';
+    this.acpAgent = options.acpAgent;
     this.terminalKind = options.terminal ?? 'scripted';
     this.eventsPerSecond = options.eventsPerSecond ?? DEFAULT_EVENTS_PER_SECOND;
     this.agentName = options.agentName ?? 'Reference agent';
@@ -102,6 +114,7 @@ export class AgentService {
       if (topic.session_state === 'starting')
         this.later(SESSION_START_DELAY_MS, () => this.sessionUp(topic.id));
       if (s.isBusy && topic.session_state === 'running') this.startTicker(topic.id);
+      if (s.acp && s.session_state && s.session_state !== 'stopped') this.startSession(topic.id);
     }
   }
 
@@ -115,10 +128,13 @@ export class AgentService {
       id: s.id,
       name: s.name,
       work_dir: workDir,
-      tool_id: s.tool_id ?? (modeType === 'acp' ? 'claude-code' : 'bash'),
+      tool_id:
+        s.tool_id ??
+        (s.acp ? path.basename(s.acp.command) : modeType === 'acp' ? 'claude-code' : 'bash'),
       mode: s.mode ?? modeType,
       mode_type: modeType,
-      session_state: s.session_state ?? 'stopped',
+      // A bridged session is as up as its process: it starts stopped and is started in init.
+      session_state: s.acp ? 'stopped' : (s.session_state ?? 'stopped'),
       session_status: s.session_status ?? '',
       sort_index: s.sort_index ?? index,
       created_at: now,
@@ -131,7 +147,9 @@ export class AgentService {
     this.topics.set(topic.id, topic);
     this.workspaces.set(topic.id, new Workspace(workDir));
     if (modeType === 'acp') {
-      this.acp.set(topic.id, { conversation: new Conversation(), runner: null, queue: [] });
+      const runtime: AcpRuntime = { conversation: new Conversation(), runner: null, queue: [] };
+      if (s.acp) runtime.bridge = new AcpBridge(this, topic.id, s.acp);
+      this.acp.set(topic.id, runtime);
     } else {
       const term = this.makeTerminal(topic.id, workDir);
       this.terminals.set(topic.id, term);
@@ -240,6 +258,7 @@ export class AgentService {
     if (fields.description) seed.description = fields.description;
     if (fields.tags) seed.tags = fields.tags;
     if (fields.parentId) seed.parent_id = fields.parentId;
+    if (modeType === 'acp' && this.acpAgent) seed.acp = this.acpAgent;
     const topic = await this.addTopic(seed, this.topics.size);
     if (fields.workDir) topic.work_dir = fields.workDir;
     if (fields.workDir) this.workspaces.set(id, new Workspace(fields.workDir));
@@ -284,6 +303,11 @@ export class AgentService {
   /** Brings a stopped session up: "starting", then "idle" (conversation) or "running" (shell). */
   startSession(topicId: string, then?: () => void): void {
     const topic = this.requireTopic(topicId);
+    const bridge = this.acp.get(topicId)?.bridge;
+    if (bridge) {
+      bridge.start();
+      return;
+    }
     if (topic.session_state !== 'stopped' && topic.session_state !== 'error') {
       if (topic.session_state === 'starting') {
         if (then) this.later(SESSION_START_DELAY_MS, then);
@@ -318,7 +342,8 @@ export class AgentService {
         runtime.queue = [];
         this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [] });
       }
-      runtime.runner?.cancel();
+      if (runtime.bridge) runtime.bridge.stop();
+      else runtime.runner?.cancel();
     }
     this.stopTicker(topicId);
     this.terminals.get(topicId)?.stop();
@@ -329,6 +354,8 @@ export class AgentService {
 
   /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
   submitInput(topicId: string, text: string): 'sent' | 'queued' {
+    const bridge = this.requireAcp(topicId).bridge;
+    if (bridge) return bridge.submit(text);
     return submitInput(this, topicId, text);
   }
 
@@ -362,9 +389,17 @@ export class AgentService {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const id of [...this.tickers.keys()]) this.stopTicker(id);
-    for (const rt of this.acp.values()) rt.runner?.abandon();
+    for (const rt of this.acp.values()) {
+      rt.runner?.abandon();
+      if (rt.bridge) this.bridgeExits.push(rt.bridge.close());
+    }
     for (const term of this.terminals.values()) term.stop();
     for (const ws of this.workspaces.values()) ws.close();
     this.browse.close();
+  }
+
+  /** Resolves once every bridged agent process has exited (after `close`). */
+  async whenClosed(): Promise<void> {
+    await Promise.all(this.bridgeExits);
   }
 }

@@ -1,5 +1,6 @@
 // The reference agent: the desktop app's side of the relay channel, for tests, benchmarks and
 // the demo. `startAgent` loads (or creates) the agent's key, seeds its topics and joins the relay.
+import type { AcpAgentConfig } from './acpConfig';
 import { AgentService, type ServiceOptions } from './agentService';
 import {
   fingerprint,
@@ -16,6 +17,8 @@ import type { AgentTopic, SessionState } from './wire';
 export type { SeedTopic, SeedTurn } from './seeds';
 export type { AgentTopic, AgentAcpEvent, SessionState } from './wire';
 export { fingerprint } from './agentKey';
+export type { AcpAgentConfig } from './acpConfig';
+export { acpConfigFromCommandLine } from './acpConfig';
 
 export type StartAgentOptions = {
   relayUrl: string;
@@ -27,6 +30,8 @@ export type StartAgentOptions = {
   seed?: 'demo' | 'test' | SeedTopic[];
   /** Speed of the scripted assistant; `Infinity` floods (benchmarks). */
   eventsPerSecond?: number;
+  /** The ACP agent behind conversation topics that clients create; scripted when absent. */
+  acpAgent?: AcpAgentConfig;
   /** Terminal topics run a real shell unless 'scripted' is asked for. */
   terminal?: 'pty' | 'scripted';
   log?: (line: string) => void;
@@ -65,6 +70,7 @@ export async function startAgent(opts: StartAgentOptions): Promise<ReferenceAgen
     seed: opts.seed,
     eventsPerSecond: opts.eventsPerSecond,
     agentName: opts.name,
+    acpAgent: opts.acpAgent,
     terminal: opts.terminal ?? 'pty',
     log,
   };
@@ -112,6 +118,7 @@ export async function startAgent(opts: StartAgentOptions): Promise<ReferenceAgen
     async close() {
       await link.stop();
       service.close();
+      await service.whenClosed();
     },
     rotateKey() {
       key = generateStaticKey();

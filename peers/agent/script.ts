@@ -36,6 +36,19 @@ const toolMeta = (toolName: string, extra: Record<string, unknown> = {}) => ({
   claudeCode: { toolName, ...extra },
 });
 
+/** The edit step's result: what the edit changed, as a unified diff. */
+export const EDIT_DIFF = [
+  'diff --git a/src/utils/format.ts b/src/utils/format.ts',
+  '--- a/src/utils/format.ts',
+  '+++ b/src/utils/format.ts',
+  '@@ -1,3 +1,4 @@',
+  ' export function formatName(name: string): string {',
+  '-  return `Hello, ${name}!`;',
+  '+  const trimmed = name.trim();',
+  '+  return `Hello, ${trimmed}!`;',
+  ' }',
+].join('\n');
+
 export function needsPermission(prompt: string): boolean {
   return PERMISSION_PROMPT.test(prompt);
 }
@@ -72,6 +85,7 @@ export function buildTurnScript(
   const bashId = `${turnId}-bash`;
   const readId = `${turnId}-read`;
   const writeId = `${turnId}-write`;
+  const editId = `${turnId}-edit`;
   const steps: ScriptStep[] = [];
   const stream = (eventType: string, text: string) => {
     for (const piece of pieces(text)) steps.push(event(eventType, piece));
@@ -158,6 +172,40 @@ export function buildTurnScript(
             content: { type: 'text', text: 'File does not exist: config/missing.json' },
           },
         ],
+      }),
+    ),
+  );
+
+  // A file edit whose result is the change as a unified diff, the way coding agents report edits.
+  const editInput = {
+    file_path: 'src/utils/format.ts',
+    old_string: '  return `Hello, ${name}!`;',
+    new_string: '  const trimmed = name.trim();\n  return `Hello, ${trimmed}!`;',
+  };
+  steps.push(
+    event(
+      'tool',
+      json({
+        sessionUpdate: 'tool_call',
+        toolCallId: editId,
+        status: 'pending',
+        title: 'Edit src/utils/format.ts',
+        kind: 'edit',
+        rawInput: editInput,
+        _meta: toolMeta('Edit'),
+      }),
+    ),
+    event(
+      'tool',
+      json({ sessionUpdate: 'tool_call_update', toolCallId: editId, status: 'in_progress' }),
+    ),
+    event(
+      'tool',
+      json({
+        sessionUpdate: 'tool_call_update',
+        toolCallId: editId,
+        status: 'completed',
+        content: [{ type: 'content', content: { type: 'text', text: EDIT_DIFF } }],
       }),
     ),
   );

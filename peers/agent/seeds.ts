@@ -1,5 +1,6 @@
 // Seed topics and their past conversations. Everything here is deterministic given the base
 // time, so tests can count turns and events.
+import type { AcpAgentConfig } from './acpConfig';
 import { pieces } from './script';
 import type { AgentAcpEvent, SessionState } from './wire';
 
@@ -24,6 +25,8 @@ export type SeedTopic = {
   isBusy?: boolean;
   /** Files of the working folder, by relative path; a small project when absent. */
   files?: Record<string, string>;
+  /** Conversation topics: the ACP agent that answers instead of the scripted assistant. */
+  acp?: AcpAgentConfig;
 };
 
 export type SeededTurn = { id: string; startedAt: number; events: AgentAcpEvent[] };

@@ -25,6 +25,7 @@ beforeEach(() => {
   mkdirSync(path.join(root, 'src'), { recursive: true });
   mkdirSync(outside);
   writeFileSync(path.join(root, 'README.md'), '# hi\n');
+  writeFileSync(path.join(root, '..notes.txt'), 'dotted name\n');
   writeFileSync(path.join(root, 'src', 'a.ts'), 'export const a = 1;\n');
   writeFileSync(path.join(outside, 'key.txt'), 'top secret');
   symlinkSync(outside, path.join(root, 'escape-dir'));
@@ -60,6 +61,7 @@ describe('path confinement', () => {
     ['src/a.ts', 'export const a'],
     ['inner-link.ts', 'export const a'],
     ['./README.md', '# hi'],
+    ['..notes.txt', 'dotted name'],
   ])('reads %j inside the folder', async (requested, text) => {
     const data = await ws.readGzipBase64(requested);
     expect(gunzipSync(Buffer.from(data, 'base64')).toString()).toContain(text);
@@ -75,6 +77,7 @@ describe('path confinement', () => {
     const entries = await ws.list('.');
     expect(entries.map((e) => [e.name, e.path, e.is_dir])).toEqual([
       ['src', 'src', true],
+      ['..notes.txt', '..notes.txt', false],
       ['inner-link.ts', 'inner-link.ts', false],
       ['README.md', 'README.md', false],
     ]);

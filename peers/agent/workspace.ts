@@ -20,9 +20,10 @@ const MAX_LIST_ENTRIES = 2000;
 
 const OUTSIDE = 'path is outside the working folder';
 
+// `..` counts only as a whole first segment: a file named `..notes.txt` lies inside.
 const isInside = (root: string, candidate: string): boolean => {
   const rel = path.relative(root, candidate);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel));
 };
 
 const cleanName = (text: string): string =>

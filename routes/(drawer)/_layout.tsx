@@ -1,32 +1,3 @@
-import { Drawer } from 'expo-router/drawer';
+import { DrawerLayout } from '../../components/shell/DrawerLayout';
 
-import { E2EPinDialog } from '../../components/E2EPinDialog';
-import { getThemeColors, useTheme } from '../../services/theme';
-
-export default function DrawerLayout() {
-  const colors = getThemeColors(useTheme().theme);
-  return (
-    <>
-      <E2EPinDialog />
-      <Drawer
-        screenOptions={{
-          headerStyle: { backgroundColor: colors.surface },
-          headerTintColor: colors.text,
-          drawerStyle: { backgroundColor: colors.surface },
-          sceneStyle: { backgroundColor: colors.background },
-        }}
-      >
-        <Drawer.Screen name="index" options={{ title: 'Zephlane Remote', drawerLabel: '会话' }} />
-        <Drawer.Screen name="settings" options={{ title: '设置', drawerLabel: '设置' }} />
-        <Drawer.Screen
-          name="chat-history"
-          options={{ title: '历史记录', drawerItemStyle: { display: 'none' } }}
-        />
-        <Drawer.Screen
-          name="chat-search"
-          options={{ title: '搜索聊天记录', drawerItemStyle: { display: 'none' } }}
-        />
-      </Drawer>
-    </>
-  );
-}
+export default DrawerLayout;

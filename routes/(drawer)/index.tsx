@@ -1,3 +1,3 @@
-import { ConnectionSummary } from '../../components/ConnectionSummary';
+import { ChatScreen } from '../../components/chat/ChatScreen';
 
-export default ConnectionSummary;
+export default ChatScreen;

@@ -1,5 +1,3 @@
-import { Placeholder } from '../../components/Placeholder';
+import { SettingsScreen } from '../../components/settings/SettingsScreen';
 
-export default function Screen() {
-  return <Placeholder title="设置" />;
-}
+export default SettingsScreen;

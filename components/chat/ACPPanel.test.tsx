@@ -1,0 +1,340 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import { remoteStore, type AcpEvent, type RelayClient, type RemoteState } from '../../core';
+import { connectionsOf, makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
+import { resetRemoteStore } from '../../core/store/testing/index';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { ThemeProvider } from '../../services/theme';
+import { ACPPanel } from './ACPPanel';
+import { AgentOfflineOverlay } from './AgentOfflineOverlay';
+import { ChatScreen } from './ChatScreen';
+import { SessionBar } from './SessionBar';
+import { RESTART_DELAY_MS } from './sessionCommands';
+import { LAST_TOPIC_KEY } from './useLastTopic';
+
+type FakeClient = {
+  connected: boolean;
+  e2eState: string;
+  reconnectState: { phase: string; retryInSec: number };
+  sent: [string, Record<string, unknown>][];
+  failSend: boolean;
+  send(type: string, payload: Record<string, unknown>): string;
+  destroy(): void;
+};
+
+function fakeClient(connected = true): FakeClient {
+  return {
+    connected,
+    e2eState: 'ready',
+    reconnectState: { phase: connected ? 'open' : 'idle', retryInSec: 0 },
+    sent: [],
+    failSend: false,
+    send(type, payload) {
+      if (this.failSend) throw new Error('relay channel not open');
+      this.sent.push([type, payload]);
+      return `r${this.sent.length}`;
+    },
+    destroy() {},
+  };
+}
+
+const state = () => remoteStore.getState();
+const userEvents = (n: number, from = 0): AcpEvent[] =>
+  Array.from({ length: n }, (_, i) => ({
+    event_type: 'user_msg',
+    data: `message ${from + i}`,
+    ts: 1000 + from + i,
+    item_id: `u${from + i}`,
+  }));
+
+let memory: MemoryPlatform;
+let client: FakeClient;
+
+/** One agent "a" with topic "t1" (and "t2"), active, with `events` cached for t1. */
+function setUpTopic(events: AcpEvent[], fields: Partial<RemoteState> = {}) {
+  client = fakeClient();
+  remoteStore.setState({
+    activeAgentId: 'a',
+    activeTopicId: 't1',
+    agentConnections: connectionsOf(
+      makeConn({ agentId: 'a', client: client as unknown as RelayClient }),
+    ),
+    topics: [
+      makeTopic({ id: 't1', agent_id: 'a', tool_id: 'claude' }),
+      makeTopic({ id: 't2', agent_id: 'a' }),
+    ],
+    acpHistory: { t1: events },
+    acpHistoryPage: { t1: { nextOffset: 5, hasMore: false, loading: false } },
+    ...fields,
+  });
+}
+
+const draw = (ui: React.ReactElement) => render(<ThemeProvider>{ui}</ThemeProvider>);
+
+beforeEach(() => {
+  memory = installMemoryPlatform();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await resetRemoteStore();
+});
+
+describe('the panel', () => {
+  it('shows the newest 60 items, grows with new ones, and lets the oldest go past 100', () => {
+    setUpTopic(userEvents(150));
+    draw(<ACPPanel topicId="t1" />);
+    expect(screen.queryByText('message 89')).toBeNull();
+    expect(screen.getByText('message 90')).toBeTruthy();
+    expect(screen.getByText('message 149')).toBeTruthy();
+    expect(screen.queryByText('— 已到最早 —')).toBeNull();
+    act(() => remoteStore.setState({ acpHistory: { t1: userEvents(155) } }));
+    expect(screen.getByText('message 90')).toBeTruthy();
+    expect(screen.getByText('message 154')).toBeTruthy();
+    act(() => remoteStore.setState({ acpHistory: { t1: userEvents(200) } }));
+    expect(screen.queryByText('message 99')).toBeNull();
+    expect(screen.getByText('message 100')).toBeTruthy();
+  });
+
+  it('asks for history and queue on opening, and again whenever an agent comes online', () => {
+    setUpTopic(userEvents(3));
+    draw(<ACPPanel topicId="t1" />);
+    const requests = () => client.sent.map(([type, p]) => `${type}:${p.limit ?? ''}`);
+    expect(requests()).toEqual(['acp_history_request:5', 'acp_queue_request:']);
+    client.sent = [];
+    act(() => remoteStore.setState({ agentReadyAt: 12345 }));
+    expect(requests()).toEqual(['acp_history_request:5', 'acp_queue_request:']);
+  });
+
+  it('near the top it widens from the cache first, then asks the agent, keeping the view still', () => {
+    setUpTopic(userEvents(80), {
+      acpHistoryPage: { t1: { nextOffset: 5, hasMore: true, loading: false } },
+    });
+    const page = { nextOffset: 5, hasMore: true, loading: false };
+    draw(<ACPPanel topicId="t1" />);
+    // The agent answers the first page the panel asked for.
+    act(() => remoteStore.setState({ acpHistoryPage: { t1: page } }));
+    const list = screen.UNSAFE_getByType(ScrollView);
+    const scrollTo = jest.spyOn(list.instance, 'scrollTo');
+    const scroll = (y: number, height: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { y },
+          contentSize: { height },
+          layoutMeasurement: { height: 600 },
+        },
+      });
+    fireEvent(list, 'contentSizeChange', 390, 3000);
+    expect(screen.queryByText('message 19')).toBeNull();
+    // The cache holds 20 items the window left out: they come first, without asking the agent.
+    client.sent = [];
+    scroll(50, 3000);
+    expect(screen.getByText('message 0')).toBeTruthy();
+    expect(client.sent).toEqual([]);
+    fireEvent(list, 'contentSizeChange', 390, 4000);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 1050, animated: false });
+    // At the first cached item, the agent is asked; the view waits while the page loads.
+    scroll(40, 4000);
+    expect(client.sent.map(([type, p]) => [type, p.offset])).toEqual([['acp_history_request', 5]]);
+    expect(screen.getByText('加载更早的对话…')).toBeTruthy();
+    act(() =>
+      remoteStore.setState({
+        acpHistory: { t1: [...userEvents(10, -10), ...userEvents(80)] },
+      }),
+    );
+    fireEvent(list, 'contentSizeChange', 390, 4500);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    act(() =>
+      remoteStore.setState({
+        acpHistoryPage: { t1: { nextOffset: 15, hasMore: false, loading: false } },
+      }),
+    );
+    fireEvent(list, 'contentSizeChange', 390, 4440);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 480, animated: false });
+    expect(screen.getByText('message -10')).toBeTruthy();
+    expect(screen.getByText('— 已到最早 —')).toBeTruthy();
+  });
+
+  it('a drop of 1.5 s shows no banner, one of 2 s does', () => {
+    jest.useFakeTimers();
+    setUpTopic(userEvents(1));
+    draw(<ACPPanel topicId="t1" />);
+    const setOnline = (online: boolean) =>
+      act(() =>
+        remoteStore.setState((s) => ({
+          agentConnections: { a: { ...s.agentConnections.a!, online } },
+        })),
+      );
+    setOnline(false);
+    act(() => jest.advanceTimersByTime(1500));
+    setOnline(true);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Agent 离线，当前话题不可用')).toBeNull();
+    setOnline(false);
+    act(() => jest.advanceTimersByTime(1999));
+    expect(screen.queryByText('Agent 离线，当前话题不可用')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('Agent 离线，当前话题不可用')).toBeTruthy();
+    setOnline(true);
+    expect(screen.queryByText('Agent 离线，当前话题不可用')).toBeNull();
+  });
+
+  it('starts a stopped session from the input; a throwing send is caught', async () => {
+    setUpTopic(userEvents(1));
+    draw(<ACPPanel topicId="t1" />);
+    const input = screen.getByLabelText('输入消息');
+    act(() =>
+      remoteStore.setState({
+        topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: 'stopped' })],
+      }),
+    );
+    client.sent = [];
+    fireEvent.changeText(input, 'hello');
+    const inputStart = screen.getAllByRole('button', { name: '启动' }).at(-1)!;
+    fireEvent.press(inputStart);
+    expect(client.sent).toEqual([['start_session', { topic_id: 't1', resume: true }]]);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    client.failSend = true;
+    expect(() => fireEvent.press(inputStart)).not.toThrow();
+    warn.mockRestore();
+  });
+
+  it('turns into 话题不存在 when the topic goes away', () => {
+    setUpTopic(userEvents(1));
+    draw(<ACPPanel topicId="t1" />);
+    act(() => remoteStore.setState({ topics: [] }));
+    expect(screen.getByText('话题不存在')).toBeTruthy();
+  });
+});
+
+describe('the session bar', () => {
+  it.each([
+    ['running', '运行中', ['停止']],
+    ['idle', '空闲', ['停止', '重启']],
+    ['stopped', '已停止', ['启动']],
+    ['starting', '未知', ['停止']],
+  ] as const)('a %s session shows %p and %p', (sessionState, word, buttons) => {
+    setUpTopic([], {
+      topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: sessionState })],
+    });
+    draw(<SessionBar topicId="t1" />);
+    expect(screen.getByText(word)).toBeTruthy();
+    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(shown).toEqual([...buttons]);
+  });
+
+  it('shows usage and cost, and nothing without a total', () => {
+    const usage = (data: object): AcpEvent => ({ event_type: 'usage', data: JSON.stringify(data) });
+    setUpTopic([usage({ used: 45200, size: 200000, cost: 0.0123 })]);
+    draw(<SessionBar topicId="t1" />);
+    expect(screen.getByText('45k/200k · $0.0123')).toBeTruthy();
+    act(() => remoteStore.setState({ acpHistory: { t1: [usage({ used: 45200 })] } }));
+    expect(screen.queryByTestId('session-usage')).toBeNull();
+  });
+
+  it('disables its buttons without a connected client', () => {
+    setUpTopic([]);
+    client.connected = false;
+    draw(<SessionBar topicId="t1" />);
+    fireEvent.press(screen.getByRole('button', { name: '停止' }));
+    expect(client.sent).toEqual([]);
+    expect(screen.getByRole('button', { name: '重启' })).toBeDisabled();
+  });
+
+  it('restarts: stop now, start a second later if the client is still connected', () => {
+    jest.useFakeTimers();
+    setUpTopic([]);
+    draw(<SessionBar topicId="t1" />);
+    fireEvent.press(screen.getByRole('button', { name: '重启' }));
+    expect(client.sent).toEqual([['stop_session', { topic_id: 't1' }]]);
+    act(() => jest.advanceTimersByTime(RESTART_DELAY_MS));
+    expect(client.sent.at(-1)).toEqual(['start_session', { topic_id: 't1', resume: true }]);
+
+    client.sent = [];
+    fireEvent.press(screen.getByRole('button', { name: '重启' }));
+    client.connected = false;
+    act(() => jest.advanceTimersByTime(RESTART_DELAY_MS));
+    expect(client.sent).toEqual([['stop_session', { topic_id: 't1' }]]);
+  });
+
+  it('a send that throws is caught', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    setUpTopic([]);
+    client.failSend = true;
+    draw(<SessionBar topicId="t1" />);
+    expect(() => fireEvent.press(screen.getByRole('button', { name: '重启' }))).not.toThrow();
+    expect(() => fireEvent.press(screen.getByRole('button', { name: '停止' }))).not.toThrow();
+    expect(warn).toHaveBeenCalledWith(
+      '[chat] send failed:',
+      'stop_session',
+      'relay channel not open',
+    );
+    warn.mockRestore();
+  });
+});
+
+describe('the offline overlay', () => {
+  function goOffline() {
+    act(() =>
+      remoteStore.setState((s) => ({
+        agentConnections: { a: { ...s.agentConnections.a!, online: false, status: 'connecting' } },
+      })),
+    );
+  }
+
+  it('counts down while the relay waits to reconnect', () => {
+    jest.useFakeTimers();
+    setUpTopic([]);
+    client.connected = false;
+    client.reconnectState = { phase: 'waiting', retryInSec: 8 };
+    draw(<AgentOfflineOverlay topicId="t1" />);
+    goOffline();
+    expect(screen.queryByTestId('offline-overlay')).toBeNull();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('Relay 已断开，8 秒后自动重连')).toBeTruthy();
+    client.reconnectState = { phase: 'waiting', retryInSec: 7 };
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('Relay 已断开，7 秒后自动重连')).toBeTruthy();
+  });
+
+  it('stays away once hidden until the agent was back and drops again', () => {
+    jest.useFakeTimers();
+    setUpTopic([]);
+    draw(<AgentOfflineOverlay topicId="t1" />);
+    goOffline();
+    act(() => jest.advanceTimersByTime(2000));
+    fireEvent.press(screen.getByRole('button', { name: '收起提示' }));
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(screen.queryByTestId('offline-overlay')).toBeNull();
+    act(() =>
+      remoteStore.setState((s) => ({
+        agentConnections: { a: { ...s.agentConnections.a!, online: true, status: 'connected' } },
+      })),
+    );
+    goOffline();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByTestId('offline-overlay')).toBeTruthy();
+  });
+});
+
+describe('the chat screen', () => {
+  it('restores the stored topic only when it is still listed', async () => {
+    await memory.keyValueStore.setItem(LAST_TOPIC_KEY, 'gone');
+    setUpTopic([], { activeTopicId: null });
+    draw(<ChatScreen />);
+    await act(async () => {});
+    expect(state().activeTopicId).toBeNull();
+    expect(screen.getByText('请从侧边栏选择一个话题开始聊天')).toBeTruthy();
+  });
+
+  it('restores the last topic and remembers the one opened', async () => {
+    await memory.keyValueStore.setItem(LAST_TOPIC_KEY, 't2');
+    setUpTopic([], { activeTopicId: null });
+    draw(<ChatScreen />);
+    await act(async () => {});
+    expect(state().activeTopicId).toBe('t2');
+    act(() => state().setActiveTopic('t1'));
+    await act(async () => {});
+    expect(await memory.keyValueStore.getItem(LAST_TOPIC_KEY)).toBe('t1');
+  });
+});

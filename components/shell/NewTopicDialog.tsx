@@ -1,0 +1,223 @@
+// The drawer's "新建话题" dialog: a name, an optional description, and the agent it goes to.
+import { useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useRemoteStore, useShallow } from '../../core';
+import { platform } from '../../platform';
+import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { modalLabel } from './modalLabel';
+import { newTopicTarget } from './newTopicTarget';
+
+type Props = { visible: boolean; onClose: () => void; onCreated: () => void };
+
+export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
+  const colors = getThemeColors(useTheme().theme);
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { activeAgentId, connections, createTopic } = useRemoteStore(
+    useShallow((s) => ({
+      activeAgentId: s.activeAgentId,
+      connections: s.agentConnections,
+      createTopic: s.createTopic,
+    })),
+  );
+  const target = useMemo(
+    () => newTopicTarget(activeAgentId, connections),
+    [activeAgentId, connections],
+  );
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [pickedId, setPickedId] = useState<string | null>(null);
+  const [isCreating, setIsCreating] = useState(false);
+  const nameRef = useRef<TextInput>(null);
+
+  const empty = () => {
+    setName('');
+    setDescription('');
+    setPickedId(null);
+  };
+
+  const onCreate = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      platform.alerts.alert('错误', '请输入话题名称');
+      return;
+    }
+    let agentId: string | undefined;
+    if (target.kind === 'fixed') agentId = target.agent.id;
+    if (target.kind === 'pick') {
+      agentId = target.choices.find((c) => c.id === pickedId)?.id;
+      if (agentId === undefined) {
+        platform.alerts.alert('错误', '请选择 Agent');
+        return;
+      }
+    }
+    setIsCreating(true);
+    try {
+      const desc = description.trim();
+      await createTopic(
+        { name: trimmed, ...(desc !== '' ? { description: desc } : {}), mode: 'acp' },
+        agentId,
+      );
+      empty();
+      onClose();
+      onCreated();
+    } catch (error) {
+      platform.alerts.alert('创建失败', error instanceof Error ? error.message : String(error));
+    } finally {
+      setIsCreating(false);
+    }
+  };
+
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      onShow={() => nameRef.current?.focus()}
+      {...modalLabel('新建话题')}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.box}>
+          <Text style={styles.title} role="heading">
+            新建话题
+          </Text>
+          <Text style={styles.label}>话题名称 *</Text>
+          <TextInput
+            ref={nameRef}
+            value={name}
+            onChangeText={setName}
+            placeholder="例如：我的新项目"
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="话题名称"
+            autoFocus
+            editable={!isCreating}
+            style={styles.input}
+          />
+          <Text style={styles.label}>描述（可选）</Text>
+          <TextInput
+            value={description}
+            onChangeText={setDescription}
+            placeholder="话题描述..."
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="描述"
+            multiline
+            numberOfLines={3}
+            editable={!isCreating}
+            style={[styles.input, styles.multiline]}
+          />
+          {target.kind === 'fixed' ? (
+            <Text style={styles.agentLine} numberOfLines={1}>
+              Agent：{target.agent.name}
+            </Text>
+          ) : null}
+          {target.kind === 'pick' ? (
+            <>
+              <Text style={styles.label}>Agent</Text>
+              <View style={styles.choices} accessibilityRole="radiogroup">
+                {target.choices.map((c) => {
+                  const isOn = c.id === pickedId;
+                  return (
+                    <Pressable
+                      key={c.id}
+                      accessibilityRole="radio"
+                      aria-checked={isOn}
+                      onPress={() => setPickedId(c.id)}
+                      style={[styles.choice, isOn && styles.choiceOn]}
+                    >
+                      <Text style={[styles.choiceText, isOn && styles.choiceTextOn]}>{c.name}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </>
+          ) : null}
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              disabled={isCreating}
+              aria-disabled={isCreating}
+              onPress={() => {
+                empty();
+                onClose();
+              }}
+              style={[styles.button, styles.cancel]}
+            >
+              <Text style={styles.cancelText}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={isCreating}
+              aria-disabled={isCreating}
+              aria-busy={isCreating}
+              onPress={onCreate}
+              style={[styles.button, styles.create, isCreating && styles.busy]}
+            >
+              <Text style={styles.createText}>{isCreating ? '创建中...' : '创建'}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.45)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 20,
+    },
+    box: {
+      width: '100%',
+      maxWidth: 420,
+      borderRadius: 14,
+      padding: 20,
+      gap: 8,
+      backgroundColor: colors.surface,
+    },
+    title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 4 },
+    label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 4 },
+    input: {
+      minHeight: 44,
+      borderRadius: 10,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.border,
+      backgroundColor: colors.inputBackground,
+      color: colors.text,
+      paddingHorizontal: 12,
+      fontSize: 15,
+    },
+    multiline: { minHeight: 80, paddingTop: 10, textAlignVertical: 'top' },
+    agentLine: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },
+    choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    choice: {
+      minHeight: 40,
+      paddingHorizontal: 14,
+      borderRadius: 20,
+      justifyContent: 'center',
+      borderWidth: 1,
+      borderColor: colors.border,
+    },
+    choiceOn: { borderColor: colors.primary, borderWidth: 2 },
+    choiceText: { fontSize: 14, color: colors.text },
+    choiceTextOn: { color: colors.text, fontWeight: '700' },
+    buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
+    button: {
+      flex: 1,
+      minHeight: 46,
+      borderRadius: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    cancel: { backgroundColor: colors.inputBackground },
+    cancelText: { fontSize: 17, fontWeight: '600', color: colors.text },
+    create: { backgroundColor: colors.primary },
+    busy: { opacity: 0.7 },
+    // 18.66 px bold counts as large text, which white on the primary colour reaches.
+    createText: { fontSize: 19, fontWeight: '700', color: '#ffffff' },
+  });
+}

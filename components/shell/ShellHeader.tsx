@@ -1,0 +1,99 @@
+// The drawer frame's header: drawer or back button, the title, the lock, search, theme and the
+// account screen; the connection error banner hangs under it.
+import { useRouter } from 'expo-router';
+import type { DrawerHeaderProps } from 'expo-router/drawer';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useRemoteStore } from '../../core';
+import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { E2EIndicator } from './E2EIndicator';
+import { ErrorBanner } from './ErrorBanner';
+import { IconButton } from './IconButton';
+import { headerTitle } from './shellText';
+
+/** Pages pushed over the chat: their header goes back instead of opening the drawer. */
+export const PUSHED_ROUTES = new Set(['chat-history', 'chat-search']);
+export const THEME_BUTTON_LABEL = '切换主题';
+export const OPEN_DRAWER_LABEL = '打开侧边栏';
+
+type Props = DrawerHeaderProps & { isDrawerPermanent: boolean };
+
+export function ShellHeader({ navigation, route, options, isDrawerPermanent }: Props) {
+  const router = useRouter();
+  const { theme, isDark, toggleTheme } = useTheme();
+  const colors = getThemeColors(theme);
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const insets = useSafeAreaInsets();
+  const activeTopicId = useRemoteStore((s) => s.activeTopicId);
+  const activeName = useRemoteStore((s) =>
+    s.activeTopicId === null ? undefined : s.topics.find((t) => t.id === s.activeTopicId)?.name,
+  );
+  const isPushed = PUSHED_ROUTES.has(route.name);
+  const title =
+    route.name === 'index' || options.title === undefined ? headerTitle(activeName) : options.title;
+
+  return (
+    <View role="banner" style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.bar}>
+        {isPushed ? (
+          <IconButton
+            icon="chevron-back"
+            label="返回"
+            color={colors.text}
+            onPress={() => (navigation.canGoBack() ? navigation.goBack() : router.replace('/'))}
+          />
+        ) : !isDrawerPermanent ? (
+          <IconButton
+            icon="menu"
+            label={OPEN_DRAWER_LABEL}
+            color={colors.text}
+            onPress={() => navigation.openDrawer()}
+          />
+        ) : (
+          <View style={styles.edge} />
+        )}
+        <Text role="heading" testID="header-title" style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <E2EIndicator />
+        <IconButton
+          icon="search-outline"
+          label="搜索聊天记录"
+          color={colors.text}
+          onPress={() => {
+            if (activeTopicId === null) return;
+            router.push({ pathname: '/(drawer)/chat-search', params: { topicId: activeTopicId } });
+          }}
+        />
+        <IconButton
+          icon={isDark ? 'sunny-outline' : 'moon-outline'}
+          label={THEME_BUTTON_LABEL}
+          color={colors.text}
+          onPress={toggleTheme}
+        />
+        <IconButton
+          icon="chevron-forward"
+          label="账户"
+          color={colors.text}
+          onPress={() => router.push('/account')}
+        />
+      </View>
+      <ErrorBanner />
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    root: {
+      backgroundColor: colors.surface,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.border,
+    },
+    bar: { flexDirection: 'row', alignItems: 'center', height: 52, paddingHorizontal: 4 },
+    edge: { width: 8 },
+    title: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.text, marginHorizontal: 4 },
+  });
+}

@@ -1,0 +1,79 @@
+// The status filter's options, drawn over the list while open. It stays open after a choice;
+// a tap outside it closes it (the list lays a backdrop under it).
+import { Ionicons } from '@expo/vector-icons';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ThemeColors } from '../../services/theme';
+import { STATUS_OPTIONS, type StatusFilter } from './topicListModel';
+
+type Props = {
+  colors: ThemeColors;
+  filter: StatusFilter;
+  onAll: () => void;
+  onToggle: (state: string) => void;
+};
+
+export function StatusDropdown({ colors, filter, onAll, onToggle }: Props) {
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const option = (key: string, label: string, isOn: boolean, onPress: () => void, dot?: string) => (
+    <Pressable
+      key={key}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      aria-checked={isOn}
+      onPress={onPress}
+      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+    >
+      {dot ? <View style={[styles.dot, { backgroundColor: dot }]} /> : <View style={styles.dot} />}
+      <Text style={styles.label}>{label}</Text>
+      {isOn ? <Ionicons name="checkmark" size={18} color={colors.primary} /> : null}
+    </Pressable>
+  );
+  return (
+    <View style={styles.box} testID="status-dropdown">
+      {option('all', '全部', filter === 'all', onAll)}
+      {STATUS_OPTIONS.map((o) =>
+        option(
+          o.state,
+          o.label,
+          filter !== 'all' && filter.includes(o.state),
+          () => onToggle(o.state),
+          o.color,
+        ),
+      )}
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    box: {
+      position: 'absolute',
+      top: 44,
+      left: 12,
+      width: 180,
+      paddingVertical: 4,
+      borderRadius: 10,
+      backgroundColor: colors.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.border,
+      shadowColor: colors.shadow,
+      shadowOpacity: 0.15,
+      shadowRadius: 10,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 6,
+      zIndex: 20,
+    },
+    option: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      minHeight: 44,
+      paddingHorizontal: 14,
+    },
+    pressed: { backgroundColor: colors.divider },
+    dot: { width: 8, height: 8, borderRadius: 4 },
+    label: { flex: 1, fontSize: 15, color: colors.text },
+  });
+}

@@ -1,0 +1,268 @@
+// The drawer's list of every connected agent's topics: status and agent filters, search, the
+// grouped or "recent" order, and a tap that makes a topic the active one.
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useRemoteStore, useShallow, type Topic } from '../../core';
+import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import {
+  getTopicActivityVersion,
+  getTopicLastActivity,
+  subscribeTopicActivity,
+} from '../../services/topicActivity';
+import { groupTopicsByTag } from '../../services/topicGrouping';
+import { AgentFilterModal } from './AgentFilterModal';
+import { StatusDropdown } from './StatusDropdown';
+import { showTopicActions } from './topicActions';
+import {
+  agentPillText,
+  agentTally,
+  buildRows,
+  filterTopics,
+  isAgentOffline,
+  statusPillText,
+  toggleStatus,
+  type AgentFilter,
+  type StatusFilter,
+  type TopicRowModel,
+} from './topicListModel';
+import { TopicRow } from './TopicRow';
+import { TopicToolbar } from './TopicToolbar';
+import { useSortMode } from './useSortMode';
+
+/** The "recent" order's time labels advance this often. */
+export const RELATIVE_TIME_TICK_MS = 60_000;
+
+export function TopicList({ onSelect }: { onSelect?: () => void }) {
+  const colors = getThemeColors(useTheme().theme);
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { topics, activeTopicId, enabledCount, agentCount, connections, setActiveTopic } =
+    useRemoteStore(
+      useShallow((s) => ({
+        topics: s.topics,
+        activeTopicId: s.activeTopicId,
+        enabledCount: s.enabledAgentIds.length,
+        agentCount: s.agents.length,
+        connections: s.agentConnections,
+        setActiveTopic: s.setActiveTopic,
+      })),
+    );
+  const activityVersion = useSyncExternalStore(subscribeTopicActivity, getTopicActivityVersion);
+
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [agentFilter, setAgentFilter] = useState<AgentFilter>('all');
+  const [isDropdownOpen, setIsDropdownOpen] = useState(false);
+  const [isAgentModalOpen, setIsAgentModalOpen] = useState(false);
+  const [mode, setMode] = useSortMode();
+  const [, setTick] = useState(0);
+
+  useEffect(() => {
+    if (mode !== 'recent') return;
+    const timer = setInterval(() => setTick((n) => n + 1), RELATIVE_TIME_TICK_MS);
+    return () => clearInterval(timer);
+  }, [mode]);
+
+  const filtered = useMemo(
+    () => filterTopics(topics, statusFilter, agentFilter, search),
+    [topics, statusFilter, agentFilter, search],
+  );
+  const groups = useMemo(() => groupTopicsByTag(filtered), [filtered]);
+  const rows = useMemo(
+    () => buildRows(mode, groups, getTopicLastActivity),
+    // The activity version stands for the table behind getTopicLastActivity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [mode, groups, activityVersion],
+  );
+  const tally = useMemo(() => agentTally(topics), [topics]);
+
+  const onPress = useCallback(
+    (topic: Topic) => {
+      setActiveTopic(topic.id);
+      onSelect?.();
+    },
+    [setActiveTopic, onSelect],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: TopicRowModel }) => {
+      if (item.kind === 'header') {
+        return (
+          <Text style={styles.groupHeader} accessibilityRole="header">
+            {item.name.toUpperCase()}
+          </Text>
+        );
+      }
+      return (
+        <TopicRow
+          topic={item.topic}
+          parentText={item.kind === 'sub' ? item.parentText : undefined}
+          time={item.time}
+          isActive={item.topic.id === activeTopicId}
+          isAgentOffline={isAgentOffline(item.topic, connections)}
+          colors={colors}
+          onPress={onPress}
+          onLongPress={showTopicActions}
+        />
+      );
+    },
+    [styles, activeTopicId, connections, colors, onPress],
+  );
+
+  if (topics.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Ionicons name="chatbubbles-outline" size={36} color={colors.textTertiary} />
+        <Text style={styles.emptyTitle}>暂无话题</Text>
+        <Text style={styles.emptyHint}>连接 Agent 后自动同步</Text>
+      </View>
+    );
+  }
+
+  const isFiltered = statusFilter !== 'all' || agentFilter !== 'all';
+  return (
+    <View style={styles.root}>
+      <TopicToolbar
+        colors={colors}
+        agentText={
+          tally.length > 0 ? agentPillText(agentFilter, tally, enabledCount, agentCount) : null
+        }
+        isAgentFiltered={agentFilter !== 'all'}
+        statusText={statusPillText(statusFilter)}
+        isStatusFiltered={statusFilter !== 'all'}
+        isDropdownOpen={isDropdownOpen}
+        mode={mode}
+        onAgentPress={() => {
+          setIsDropdownOpen(false);
+          setIsAgentModalOpen(true);
+        }}
+        onStatusPress={() => setIsDropdownOpen((v) => !v)}
+        onModeChange={setMode}
+      />
+      <View style={styles.search}>
+        <Ionicons name="search-outline" size={16} color={colors.textSecondary} />
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder="搜索话题..."
+          placeholderTextColor={colors.placeholder}
+          accessibilityLabel="搜索话题"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.searchInput}
+        />
+        {search !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="清除搜索"
+            onPress={() => setSearch('')}
+            style={styles.clear}
+          >
+            <Ionicons name="close-circle" size={18} color={colors.textTertiary} />
+          </Pressable>
+        ) : null}
+      </View>
+      {rows.length === 0 ? (
+        <View style={styles.noMatch}>
+          <Text style={styles.emptyHint}>未找到匹配的话题</Text>
+          {isFiltered ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                setStatusFilter('all');
+                setAgentFilter('all');
+              }}
+              style={styles.clearFilters}
+            >
+              <Text style={styles.clearFiltersText}>清除过滤</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderItem}
+          extraData={renderItem}
+          initialNumToRender={30}
+          windowSize={7}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+      {isDropdownOpen ? (
+        <>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setIsDropdownOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel="关闭状态过滤"
+          />
+          <StatusDropdown
+            colors={colors}
+            filter={statusFilter}
+            onAll={() => setStatusFilter('all')}
+            onToggle={(state) => setStatusFilter((f) => toggleStatus(f, state))}
+          />
+        </>
+      ) : null}
+      <AgentFilterModal
+        visible={isAgentModalOpen}
+        colors={colors}
+        filter={agentFilter}
+        tally={tally}
+        enabled={enabledCount}
+        total={agentCount}
+        onChoose={(value) => {
+          setAgentFilter(value);
+          setIsAgentModalOpen(false);
+        }}
+        onClose={() => setIsAgentModalOpen(false)}
+      />
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    root: { flex: 1 },
+    search: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+      marginHorizontal: 12,
+      marginTop: 8,
+      marginBottom: 4,
+      paddingHorizontal: 10,
+      height: 40,
+      borderRadius: 10,
+      backgroundColor: colors.inputBackground,
+    },
+    searchInput: { flex: 1, fontSize: 14, color: colors.text, height: 40 },
+    clear: { width: 32, height: 40, alignItems: 'center', justifyContent: 'center' },
+    listContent: { paddingBottom: 12 },
+    groupHeader: {
+      fontSize: 12,
+      fontWeight: '600',
+      letterSpacing: 0.5,
+      color: colors.textSecondary,
+      paddingHorizontal: 20,
+      paddingTop: 14,
+      paddingBottom: 4,
+    },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 24 },
+    emptyTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
+    emptyHint: { fontSize: 13, color: colors.textSecondary, textAlign: 'center' },
+    noMatch: { alignItems: 'center', gap: 12, paddingTop: 32, paddingHorizontal: 24 },
+    clearFilters: {
+      minHeight: 44,
+      paddingHorizontal: 18,
+      borderRadius: 22,
+      justifyContent: 'center',
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.primary,
+    },
+    clearFiltersText: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  });
+}

@@ -1,0 +1,183 @@
+// A user's conversation: open a long seeded topic, read back to its first turn, send prompts and
+// watch them stream, queue more, and drive the session from the bar.
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  LONG_TOPIC,
+  listScroll,
+  loginToChat,
+  openTopicByRestore,
+  questionPosition,
+  recorded,
+  recordTexts,
+  scrollToTopMeasuring,
+  SHORT_TOPIC,
+  startChatPeers,
+  type ChatPeers,
+} from './chatSteps';
+import { captureScreens, launchBrowser, openPage, screenshot } from './harness';
+
+let browser: Browser;
+let peers: ChatPeers;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, peers] = await Promise.all([launchBrowser(), startChatPeers()]);
+  page = await openPage(browser, peers.origin);
+  await loginToChat(page, peers);
+});
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await peers?.close();
+});
+
+const agentTopic = (id: string) => peers.agents[0]!.topics().find((t) => t.id === id);
+
+describe('a long conversation', () => {
+  it('opens at its newest turn with the bottom followed', async () => {
+    await openTopicByRestore(page, LONG_TOPIC);
+    await page.getByText('Why does the websocket reconnect loop? (#420)').waitFor();
+    await page.waitForTimeout(400);
+    const s = await listScroll(page);
+    expect(s.height - s.top - s.visible).toBeLessThan(100);
+    expect(await page.getByRole('button', { name: '滚动到底部' }).count()).toBe(0);
+    await captureScreens(page, 'chat-topic');
+  });
+
+  it('reads back to the first turn, each older page landing without moving the view', async () => {
+    const jumps: number[] = [];
+    for (let step = 0; step < 200; step++) {
+      const before = await scrollToTopMeasuring(page);
+      if (!before) throw new Error('no question on screen');
+      if (before.n === 1) break;
+      // Older rows arrive (from the cache or the agent); the question that was first stays put.
+      await page.waitForFunction(
+        `(() => {
+          const list = document.querySelector('[data-testid="chat-list"]');
+          return [...list.querySelectorAll('div[dir="auto"]')].some((el) => {
+            const m = /\\(#(\\d+)\\)$/.exec(el.textContent || '');
+            return m && Number(m[1]) < ${before.n};
+          });
+        })()`,
+        undefined,
+        { timeout: 10000 },
+      );
+      await page.waitForTimeout(150);
+      const after = await questionPosition(page, before.n);
+      if (after) jumps.push(Math.abs(after.y - before.y));
+    }
+    await page.getByText('— 已到最早 —').waitFor();
+    await page
+      .getByText(/\(#1\)$/)
+      .first()
+      .waitFor();
+    expect(jumps.length).toBeGreaterThan(10);
+    expect(Math.max(...jumps)).toBeLessThanOrEqual(4);
+    await screenshot(page, 'chat-earliest');
+  }, 240_000);
+
+  it('goes back to the newest turn with the scroll-to-bottom button', async () => {
+    const button = page.getByRole('button', { name: '滚动到底部' });
+    await button.waitFor();
+    await captureScreens(page, 'chat-scrolled-back');
+    await button.click();
+    await page.getByText('Why does the websocket reconnect loop? (#420)').waitFor();
+    await page.waitForTimeout(600);
+    const s = await listScroll(page);
+    expect(s.height - s.top - s.visible).toBeLessThan(100);
+    await button.waitFor({ state: 'detached' });
+  });
+});
+
+describe('a live turn', () => {
+  it('streams a prompt to its end: typing mark, tool card states, plan marks, usage and cost', async () => {
+    await openTopicByRestore(page, SHORT_TOPIC);
+    await page.getByText(/\(#12\)$/).waitFor();
+    const usageBefore = await page.getByTestId('session-usage').innerText();
+    await recordTexts(page, 'shell', '[data-testid="shell-card"]');
+    await recordTexts(page, 'plan', '[data-testid="plan-strip"]');
+    await recordTexts(page, 'reply', '[data-testid="assistant-bubble"]');
+    await page.getByLabel('输入消息').fill('检查项目配置');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('检查项目配置').waitFor();
+    await page.getByText('运行中').first().waitFor();
+    await page.getByText('第 13 轮结果').waitFor({ timeout: 20000 });
+    await page.getByText('空闲').waitFor({ timeout: 20000 });
+
+    const shell = (await recorded(page, 'shell')).filter((t) => t.includes('ls -la'));
+    const glyphs = shell.map((t) => ['⏳', '▶️', '✓'].find((g) => t.includes(g)));
+    expect(glyphs).toContain('▶️');
+    expect(glyphs.at(-1)).toBe('✓');
+    const plans = await recorded(page, 'plan');
+    expect(plans.some((t) => t.includes('▶'))).toBe(true);
+    expect(plans.at(-1)).toMatch(/✓ 查看项目结构.*✓ 检查配置.*✓ 总结结果/);
+    const replies = await recorded(page, 'reply');
+    expect(replies.some((t) => t.includes('第 13 轮结果') && t.includes('●●●'))).toBe(true);
+    expect(replies.at(-1)).not.toContain('●●●');
+    const usageAfter = await page.getByTestId('session-usage').innerText();
+    expect(usageAfter).toMatch(/^\d+k\/200k · \$\d+\.\d{4}$/);
+    expect(usageAfter).not.toBe(usageBefore);
+    await captureScreens(page, 'chat-turn-done');
+  }, 60_000);
+
+  it('draws the edit’s result as a diff', async () => {
+    // The finished turn folds its three tool calls into one row.
+    await page
+      .getByRole('button', { name: /3 条工具调用 · Bash \/ Read \/ Edit/ })
+      .last()
+      .click();
+    const card = page.getByRole('button', { name: /Edit src\/utils\/format\.ts/ }).last();
+    await card.click();
+    const diff = page.getByTestId('diff-view').last();
+    await diff.waitFor();
+    await diff.getByText('+  const trimmed = name.trim();').waitFor();
+    await diff.getByText('@@ -1,3 +1,4 @@').waitFor();
+    await diff.scrollIntoViewIfNeeded();
+    await captureScreens(page, 'chat-diff');
+  });
+
+  it('shows the queue while prompts wait for the running turn', async () => {
+    const input = page.getByLabel('输入消息');
+    await recordTexts(page, 'queue', '[data-testid="queue-hint"]');
+    for (const text of ['第一个问题', '第二个问题', '第三个问题']) {
+      await input.fill(text);
+      await input.press('Enter');
+    }
+    await page.getByText('⏳ 2 条消息排队中').waitFor();
+    await captureScreens(page, 'chat-queue');
+    await page.getByText('第 16 轮结果').waitFor({ timeout: 30000 });
+    await page.getByTestId('queue-hint').waitFor({ state: 'detached' });
+    expect(await recorded(page, 'queue')).toEqual([
+      '⏳ 1 条消息排队中',
+      '⏳ 2 条消息排队中',
+      '⏳ 1 条消息排队中',
+    ]);
+  }, 90_000);
+});
+
+describe('session control', () => {
+  it('stops, starts and restarts the session at the agent', async () => {
+    await page.getByText('空闲').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '停止' }).click();
+    await page.getByText('已停止').waitFor();
+    expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('stopped');
+    await captureScreens(page, 'chat-stopped');
+
+    await page.getByRole('button', { name: '启动' }).first().click();
+    await page.getByText('空闲').waitFor({ timeout: 10000 });
+    expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('idle');
+
+    const states: string[] = [];
+    const timer = setInterval(() => {
+      const state = agentTopic(SHORT_TOPIC)?.session_state;
+      if (state && states.at(-1) !== state) states.push(state);
+    }, 20);
+    await page.getByRole('button', { name: '重启' }).click();
+    await page.getByText('已停止').waitFor();
+    await page.getByText('空闲').waitFor({ timeout: 10000 });
+    clearInterval(timer);
+    expect(states).toContain('stopped');
+    expect(states.at(-1)).toBe('idle');
+  });
+});

@@ -1,0 +1,108 @@
+// The drawer frame and the topic list against the reference peers: log in, see both agents'
+// topics grouped under the green lock, pick one.
+import type { Browser, Page } from 'playwright-core';
+
+import { captureScreens, launchBrowser, openPage, TABLET } from './harness';
+import { startAppPeers, USER } from './peers';
+import { loginAndTrust, openTopic } from './session';
+
+let browser: Browser;
+let peers: Awaited<ReturnType<typeof startAppPeers>>;
+
+beforeAll(async () => {
+  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await peers?.close();
+});
+
+async function loggedIn(): Promise<Page> {
+  const page = await openPage(browser, peers.origin);
+  await loginAndTrust(page, peers, USER.username, USER.password);
+  await page.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
+  return page;
+}
+
+function drawer(page: Page) {
+  return page.getByTestId('drawer-content');
+}
+
+describe('the drawer frame', () => {
+  it('shows both agents grouped under the green lock and opens a picked topic', async () => {
+    const page = await loggedIn();
+    const lock = page.getByRole('button', { name: /会话加密状态：端到端加密已就绪/ });
+    await lock.waitFor();
+    await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+    await captureScreens(page, 'shell-home');
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    const list = drawer(page);
+    for (const group of ['工作', '实验', '终端']) await list.getByText(group).first().waitFor();
+    expect(await list.getByText('重构登录模块', { exact: true }).count()).toBe(2);
+    expect(await list.getByText('登录页测试').count()).toBeGreaterThan(0);
+    await captureScreens(page, 'shell-drawer-open');
+
+    // a tap beside the sliding drawer closes it
+    await page.getByRole('button', { name: '关闭侧边栏' }).click({ position: { x: 370, y: 400 } });
+    await lock.click();
+    const alert = page.getByRole('alert').filter({ hasText: '会话加密状态' });
+    await alert.getByText('端到端加密已就绪').waitFor();
+    await alert.getByRole('button', { name: '确定' }).click();
+
+    // without an active topic the search button does nothing
+    await page.getByRole('button', { name: '搜索聊天记录' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('header-title').first().innerText()).toBe('ZephlaneApp');
+
+    await openTopic(page, 'Crashed agent');
+    expect(await page.getByTestId('header-title').first().innerText()).toBe(
+      'ZephlaneApp > Crashe...',
+    );
+    await captureScreens(page, 'shell-topic-chosen');
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    const row = list
+      .getByRole('button')
+      .filter({ has: page.getByText('Crashed agent', { exact: true }) })
+      .first();
+    await row.waitFor();
+    expect(await row.getAttribute('aria-current')).toBe('true');
+    const tint = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(tint).not.toBe('rgba(0, 0, 0, 0)');
+    await captureScreens(page, 'shell-topic-active');
+
+    // a pushed page comes back to the chat it was opened from
+    await page.getByRole('button', { name: '关闭侧边栏' }).click({ position: { x: 370, y: 400 } });
+    await page.getByRole('button', { name: '搜索聊天记录' }).click();
+    await page.waitForURL(/chat-search.*topicId=acp-broken/);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('header-title').filter({ hasText: 'ZephlaneApp > Crashe...' }).waitFor();
+
+    // "设置" in the drawer's menu closes the drawer and opens the settings page
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    await drawer(page).getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByTestId('header-title').filter({ hasText: '设置' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="drawer-content"]')?.getBoundingClientRect().right ??
+          0) <= 1,
+    );
+    await page.context().close();
+  });
+
+  it('keeps the drawer beside the content at 1024 wide', async () => {
+    const page = await openPage(browser, peers.origin, { viewport: TABLET });
+    await loginAndTrust(page, peers, USER.username, USER.password);
+    const list = drawer(page);
+    await list.getByText('Shell', { exact: true }).first().waitFor();
+    expect(await page.getByRole('button', { name: '打开侧边栏' }).count()).toBe(0);
+    // 300 wide with its border; the header starts where the drawer ends
+    const box = await list.boundingBox();
+    expect(box?.x).toBe(0);
+    expect((await page.getByRole('banner').first().boundingBox())?.x).toBe(300);
+    await openTopic(page, '重构登录模块');
+    // the drawer stays open after the pick
+    expect((await list.boundingBox())?.x).toBe(0);
+    expect(await page.getByText('Zephlane Remote').count()).toBe(0);
+    await page.context().close();
+  });
+});

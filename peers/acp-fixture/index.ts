@@ -1,0 +1,23 @@
+// How tests and the demo start the scripted ACP agent: this Node binary with tsx's loader, so
+// the fixture runs from its TypeScript source as a separate process.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { AcpAgentConfig } from '../agent/acpConfig';
+
+export const FIXTURE_AGENT_PATH = path.join(__dirname, 'fixtureAgent.ts');
+
+export type FixtureMode = '' | 'no-init' | 'exit-on-start' | 'load';
+
+export function fixtureAgentConfig(
+  options: { mode?: FixtureMode; stateFile?: string; initTimeoutMs?: number } = {},
+): AcpAgentConfig {
+  const env: Record<string, string> = { ACP_FIXTURE_MODE: options.mode ?? '' };
+  if (options.stateFile) env.ACP_FIXTURE_STATE = options.stateFile;
+  return {
+    command: process.execPath,
+    args: ['--import', pathToFileURL(require.resolve('tsx')).href, FIXTURE_AGENT_PATH],
+    env,
+    ...(options.initTimeoutMs ? { initTimeoutMs: options.initTimeoutMs } : {}),
+  };
+}

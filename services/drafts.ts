@@ -1,0 +1,139 @@
+// Unsent text per topic, kept across restarts under one key. The whole map lives in memory: it
+// is read once, every edit changes it at once, and the stored copy follows in one serialised,
+// debounced write. So a fast typist or a topic switch can never let an older write (or a read
+// taken before another topic's edit) overwrite a newer draft.
+import { STORED_ITEMS } from '../core';
+import type { KeyValueStore } from '../platform';
+import { platform } from '../platform';
+
+export const DRAFTS_KEY = STORED_ITEMS.keyValue.inputDrafts;
+export const DRAFT_SAVE_DELAY_MS = 400;
+
+export type DraftStore = {
+  /** Reads the stored drafts once; later calls share the first read (retried after a failure). */
+  load(): Promise<void>;
+  isLoaded(): boolean;
+  /** The topic's draft as the map holds it now ('' before the first read). */
+  get(topicId: string): string;
+  /** Sets (or, with blank-free empty text, deletes) the topic's draft and schedules a write. */
+  set(topicId: string, text: string): void;
+  /** Appends to the topic's draft after a single space (the text alone when it is empty). */
+  append(topicId: string, text: string): string;
+  /** Writes now (after any write under way); resolves when the stored copy is current. */
+  flush(): Promise<void>;
+};
+
+/** Only string members survive: a damaged or foreign value never reaches a text field. */
+export function parseDrafts(raw: string | null): Map<string, string> {
+  const drafts = new Map<string, string>();
+  if (!raw) return drafts;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    console.warn('[drafts] stored drafts are not JSON; starting empty');
+    return drafts;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return drafts;
+  for (const [topicId, text] of Object.entries(value)) {
+    if (typeof text === 'string' && text !== '') drafts.set(topicId, text);
+  }
+  return drafts;
+}
+
+export function appendTranscript(current: string, transcript: string): string {
+  return current ? `${current} ${transcript}` : transcript;
+}
+
+export function createDraftStore(options: {
+  storage: () => KeyValueStore;
+  delayMs?: number;
+}): DraftStore {
+  const delayMs = options.delayMs ?? DRAFT_SAVE_DELAY_MS;
+  const drafts = new Map<string, string>();
+  /** Edits made before the first read finished; they win over what the read finds. */
+  const earlyEdits = new Map<string, string>();
+  let isLoaded = false;
+  let loading: Promise<void> | null = null;
+  let isDirty = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let writing: Promise<void> = Promise.resolve();
+
+  function load(): Promise<void> {
+    if (isLoaded) return Promise.resolve();
+    loading ??= (async () => {
+      try {
+        const stored = parseDrafts(await options.storage().getItem(DRAFTS_KEY));
+        for (const [topicId, text] of stored) if (!drafts.has(topicId)) drafts.set(topicId, text);
+        for (const [topicId, text] of earlyEdits) {
+          if (text) drafts.set(topicId, text);
+          else drafts.delete(topicId);
+        }
+        earlyEdits.clear();
+        isLoaded = true;
+      } catch (error) {
+        // Unread drafts must not be overwritten by this session's few: retry before each write.
+        console.warn('[drafts] reading drafts failed:', error);
+      } finally {
+        loading = null;
+      }
+    })();
+    return loading;
+  }
+
+  async function writeNow(): Promise<void> {
+    await load();
+    if (!isLoaded || !isDirty) return;
+    isDirty = false;
+    try {
+      await options.storage().setItem(DRAFTS_KEY, JSON.stringify(Object.fromEntries(drafts)));
+    } catch (error) {
+      isDirty = true;
+      console.warn('[drafts] saving drafts failed:', error);
+    }
+  }
+
+  function flush(): Promise<void> {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    writing = writing.then(writeNow);
+    return writing;
+  }
+
+  function set(topicId: string, text: string): void {
+    if (!topicId) return;
+    if (drafts.get(topicId) === text || (!text && !drafts.has(topicId) && isLoaded)) return;
+    if (text) drafts.set(topicId, text);
+    else drafts.delete(topicId);
+    if (!isLoaded) earlyEdits.set(topicId, text);
+    isDirty = true;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void flush(), delayMs);
+  }
+
+  return {
+    load,
+    isLoaded: () => isLoaded,
+    get: (topicId) => drafts.get(topicId) ?? '',
+    set,
+    append(topicId, text) {
+      const next = appendTranscript(drafts.get(topicId) ?? '', text);
+      set(topicId, next);
+      return next;
+    },
+    flush,
+  };
+}
+
+const appStorage = () => platform.keyValueStore;
+let appStore = createDraftStore({ storage: appStorage });
+
+/** The app's drafts, in the platform's key-value store. */
+export function appDrafts(): DraftStore {
+  return appStore;
+}
+
+/** Starts over with an unread map (tests that swap the platform between cases). */
+export function resetAppDrafts(): void {
+  appStore = createDraftStore({ storage: appStorage });
+}

@@ -1,0 +1,124 @@
+// On-device notifications while the app is away from the screen: a topic that finished its
+// prompt, or an agent that waits for a permission. The title is the topic's name and the body a
+// fixed phrase; nothing of the conversation goes into a notification. In the foreground nothing
+// is raised (the chime covers that). Honours the "message_notification" setting.
+import { router } from 'expo-router';
+import { useEffect } from 'react';
+
+import { remoteStore, STORED_ITEMS, type RemoteState, type Topic } from '../core';
+import { platform, type LocalNotification } from '../platform';
+
+export const MESSAGE_NOTIFICATION_ITEM = STORED_ITEMS.keyValue.messageNotification;
+export const TASK_DONE_BODY = '任务已完成';
+export const PERMISSION_BODY = '等待授权';
+const UNNAMED_TOPIC = '未命名话题';
+
+type Fields = Pick<RemoteState, 'topics' | 'acpPendingPermission'>;
+type StoreLike = {
+  getState(): RemoteState;
+  subscribe(listener: (state: RemoteState, previous: RemoteState) => void): () => void;
+};
+
+// Mirrors the saved setting; the settings screen updates it when it saves.
+let isEnabled = true;
+
+/** The saved switch: on when absent, otherwise on exactly for "true". Never fails. */
+export async function loadNotificationSetting(): Promise<boolean> {
+  try {
+    const value = await platform.keyValueStore.getItem(MESSAGE_NOTIFICATION_ITEM);
+    return value === null ? true : value === 'true';
+  } catch {
+    return true;
+  }
+}
+
+export function setNotificationsEnabled(value: boolean): void {
+  isEnabled = value;
+}
+
+export function areNotificationsEnabled(): boolean {
+  return isEnabled;
+}
+
+const titleOf = (topic: Topic | undefined): string =>
+  (typeof topic?.name === 'string' && topic.name.trim()) || UNNAMED_TOPIC;
+
+/**
+ * The notifications that one change of the store calls for: every conversation topic that went
+ * from "running" to "idle" (its prompt finished), and a permission request that just arrived.
+ */
+export function notificationsFor(previous: Fields, next: Fields): LocalNotification[] {
+  const out: LocalNotification[] = [];
+  if (next.topics !== previous.topics) {
+    const before = new Map(previous.topics.map((t) => [t.id, t.session_state]));
+    for (const topic of next.topics) {
+      if (topic.mode_type !== 'acp') continue;
+      if (before.get(topic.id) === 'running' && topic.session_state === 'idle') {
+        out.push({ title: titleOf(topic), body: TASK_DONE_BODY, topicId: topic.id });
+      }
+    }
+  }
+  const request = next.acpPendingPermission;
+  if (request && request !== previous.acpPendingPermission) {
+    const topicId = request.topic_id;
+    if (typeof topicId === 'string' && topicId !== '') {
+      const topic = next.topics.find((t) => t.id === topicId);
+      out.push({ title: titleOf(topic), body: PERMISSION_BODY, topicId });
+    }
+  }
+  return out;
+}
+
+function showChatScreen(): void {
+  try {
+    router.navigate('/(drawer)');
+  } catch (error) {
+    // a tap that started the app can arrive before the navigator is mounted
+    console.warn('[notify] cannot open the chat screen yet:', error);
+  }
+}
+
+/** Opens the topic a notification was about: it becomes the active topic on the chat screen. */
+export function openNotifiedTopic(
+  store: StoreLike,
+  topicId: string,
+  navigate: () => void = showChatScreen,
+): void {
+  if (!store.getState().topics.some((t) => t.id === topicId)) {
+    console.warn('[notify] tapped notification for an unknown topic', topicId);
+  }
+  store.getState().setActiveTopic(topicId);
+  navigate();
+}
+
+/** Raises the notifications while enabled and away from the screen. Returns the removal. */
+export function startTopicNotifications(
+  store: StoreLike = remoteStore,
+  navigate?: () => void,
+): () => void {
+  let isClosed = false;
+  loadNotificationSetting().then((value) => {
+    if (!isClosed) isEnabled = value;
+  });
+  const stopWatching = store.subscribe((state, previous) => {
+    if (!isEnabled || platform.appState.current() === 'active') return;
+    for (const notification of notificationsFor(previous, state)) {
+      platform.notifications.show(notification).catch((error: unknown) => {
+        console.warn('[notify] notification not shown:', error);
+      });
+    }
+  });
+  const stopOpened = platform.notifications.subscribeOpened((topicId) =>
+    openNotifiedTopic(store, topicId, navigate),
+  );
+  return () => {
+    isClosed = true;
+    stopWatching();
+    stopOpened();
+  };
+}
+
+/** For the root screen: runs the notifications for as long as it is open. */
+export function useTopicNotifications(): void {
+  useEffect(() => startTopicNotifications(), []);
+}

@@ -132,12 +132,19 @@ function fakeTerminal() {
   const term: WritableTerminal & { cols: number; rows: number } = {
     cols: 80,
     rows: 24,
-    reset: () => {
-      log.push('reset');
-      bytes.length = 0;
-    },
+    buffer: { active: { viewportY: 0, baseY: 0 } },
+    scrollToBottom: () => log.push('bottom'),
     write: (data: Uint8Array, callback?: () => void) => {
       if (!(data instanceof Uint8Array)) throw new Error('not bytes');
+      if (data.length === 0) {
+        callback?.();
+        return;
+      }
+      if (data.length === 2 && data[0] === 0x1b && data[1] === 0x63) {
+        log.push('reset');
+        bytes.length = 0;
+        return;
+      }
       log.push(`write:${data.length}`);
       if (data.length < 1000) bytes.push(...data);
       if (callback) undrawn.push(callback);
@@ -163,8 +170,9 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     open() {
       if (options.isOpenFailing) throw new Error('no canvas');
     }
-    reset = fake.term.reset;
     write = fake.term.write;
+    scrollToBottom = fake.term.scrollToBottom;
+    buffer = fake.term.buffer;
   }
   const win: Record<string, any> = {
     ReactNativeWebView: { postMessage: (t: string) => posted.push(JSON.parse(t)) },
@@ -216,7 +224,7 @@ describe('the two receivers (phone page script, web build)', () => {
           { type: 'reset', chunks: [b64('one '), b64('two')] },
         ],
         text: 'one two',
-        log: ['write:3', 'reset', 'write:4', 'write:3'],
+        log: ['write:3', 'bottom', 'reset', 'write:4', 'write:3', 'bottom'],
       },
       {
         name: 'a character split across chunks arrives whole',
@@ -225,14 +233,14 @@ describe('the two receivers (phone page script, web build)', () => {
           { type: 'append', chunks: [b64(你好.subarray(2, 4)), b64(你好.subarray(4))] },
         ],
         text: '你好',
-        log: ['reset', 'write:2', 'write:2', 'write:2'],
+        log: ['reset', 'write:2', 'bottom', 'write:2', 'write:2', 'bottom'],
       },
       {
         name: 'a message given as an object works like its JSON text',
         messages: [{ type: 'reset', chunks: [b64('x')] }],
         isObject: true,
         text: 'x',
-        log: ['reset', 'write:1'],
+        log: ['reset', 'write:1', 'bottom'],
       },
     ])('$name', ({ messages, text, log, isObject }) => {
       const { receive, fake, errors } = make();
@@ -252,6 +260,15 @@ describe('the two receivers (phone page script, web build)', () => {
       expect(flow()).toEqual([{ type: 'busy' }]);
       fake.drawAll();
       expect(flow()).toEqual([{ type: 'busy' }, { type: 'drained' }]);
+    });
+
+    it('leaves a view scrolled back where it is, except on a reset', () => {
+      const { receive, fake } = make();
+      fake.term.buffer.active = { viewportY: 10, baseY: 50 };
+      receive(JSON.stringify({ type: 'append', chunks: [b64('x')] }));
+      expect(fake.log).toEqual(['write:1']);
+      receive(JSON.stringify({ type: 'reset', chunks: [b64('y')] }));
+      expect(fake.log).toEqual(['write:1', 'reset', 'write:1', 'bottom']);
     });
 
     it.each([

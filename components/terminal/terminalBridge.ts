@@ -110,9 +110,17 @@ export function decodeBase64Bytes(b64: string): Uint8Array {
 
 /** The part of an xterm Terminal that the receiver uses. */
 export type WritableTerminal = {
-  reset(): void;
   write(data: Uint8Array, callback?: () => void): void;
+  scrollToBottom(): void;
+  buffer: { active: { viewportY: number; baseY: number } };
 };
+
+/**
+ * A reset is written as the terminal's own full reset (RIS, ESC c), in band: the emulator's
+ * `reset()` acts at once, ahead of output it has been given but not parsed yet, which then lands
+ * on the fresh screen and leaves the view scrolled away from the newest line.
+ */
+export const FULL_RESET = Uint8Array.of(0x1b, 0x63);
 
 /**
  * The page's receiving function (`window.__terminalReceive`) for a terminal in this document
@@ -136,12 +144,17 @@ export function createPageReceiver(
       const msg = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Partial<PageMessage> | null;
       if (!msg || (msg.type !== 'reset' && msg.type !== 'append')) return;
       const chunks = Array.isArray(msg.chunks) ? msg.chunks : [];
-      if (msg.type === 'reset') term.reset();
+      // The view follows the newest line unless the user had scrolled back. A reset always ends
+      // at the bottom: while a flood resets the screen, the view's own scroll position can lag.
+      const view = term.buffer.active;
+      const isFollowing = msg.type === 'reset' || view.viewportY >= view.baseY;
+      if (msg.type === 'reset') term.write(FULL_RESET);
       for (const chunk of chunks) {
         const bytes = decodeBase64Bytes(String(chunk));
         pending += bytes.length;
         term.write(bytes, written(bytes.length));
       }
+      if (isFollowing) term.write(new Uint8Array(0), () => term.scrollToBottom());
       if (!isBusy && pending >= FLOW_HIGH_BYTES) {
         isBusy = true;
         post(JSON.stringify({ type: 'busy' }));

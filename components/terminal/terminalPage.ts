@@ -67,12 +67,15 @@ export const TERMINAL_PAGE_SCRIPT = `(function () {
         var msg = typeof raw === 'string' ? JSON.parse(raw) : raw;
         if (!msg || (msg.type !== 'reset' && msg.type !== 'append')) return;
         var chunks = Array.isArray(msg.chunks) ? msg.chunks : [];
-        if (msg.type === 'reset') term.reset();
+        var view = term.buffer.active;
+        var following = msg.type === 'reset' || view.viewportY >= view.baseY;
+        if (msg.type === 'reset') term.write(new Uint8Array([0x1b, 0x63]));
         for (var i = 0; i < chunks.length; i++) {
           var bytes = decode(String(chunks[i]));
           pending += bytes.length;
           term.write(bytes, written(bytes.length));
         }
+        if (following) term.write(new Uint8Array(0), function () { term.scrollToBottom(); });
         if (!busy && pending >= ${FLOW_HIGH_BYTES}) {
           busy = true;
           post({ type: 'busy' });

@@ -10,6 +10,7 @@ import {
   type QueuedAlert,
 } from '../platform/alertQueue';
 import { getThemeColors, useTheme } from '../services/theme';
+import { modalLabel } from './shell/modalLabel';
 
 export function AlertHost() {
   const [alerts, setAlerts] = useState<readonly QueuedAlert[]>([]);
@@ -22,7 +23,13 @@ export function AlertHost() {
   const dismiss = () => dismissAlert(current.id);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={dismiss}
+      {...modalLabel(current.title)}
+    >
       <Pressable style={styles.backdrop} onPress={dismiss} accessibilityLabel="关闭对话框">
         <Pressable
           style={[styles.box, { backgroundColor: colors.surface }]}

@@ -12,16 +12,13 @@ import {
   View,
 } from 'react-native';
 
-import { remoteStore, setApiBase, STORED_ITEMS } from '../core';
+import { remoteStore, setApiBase } from '../core';
 import { platform } from '../platform';
 import { config } from '../services/config';
 import { recordError } from '../services/errorLog';
 import { loadRememberedLogin, rememberLogin } from '../services/loginMemory';
 import { getThemeColors, useTheme } from '../services/theme';
-
-export const SERVER_URL_ITEM = STORED_ITEMS.keyValue.serverUrl;
-export const USERNAME_ITEM = STORED_ITEMS.keyValue.username;
-export const TOKEN_TIMESTAMP_ITEM = STORED_ITEMS.keyValue.tokenTimestamp;
+import { useFocusRing } from './shell/useFocusRing';
 
 export function LoginScreen() {
   const router = useRouter();
@@ -31,6 +28,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [showServer, setShowServer] = useState(false);
+  useFocusRing(colors.primary);
 
   useEffect(() => {
     let cancelled = false;
@@ -85,8 +83,14 @@ export function LoginScreen() {
       behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}
       testID="login-screen"
     >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={[styles.title, { color: colors.text }]}>Zephlane Remote</Text>
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text role="heading" style={[styles.title, { color: colors.text }]}>
+          Zephlane Remote
+        </Text>
         <Text style={[styles.subtitle, { color: colors.textSecondary }]}>登录以连接您的 Agent</Text>
         <View
           style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.shadow }]}
@@ -94,9 +98,13 @@ export function LoginScreen() {
           <Pressable
             onPress={() => setShowServer((v) => !v)}
             accessibilityRole="button"
+            aria-expanded={showServer}
             style={styles.fold}
           >
-            <Text style={{ color: colors.primary }}>{showServer ? '▼' : '▶'} 服务器设置</Text>
+            {/* Secondary text, not the primary colour: it stays above 4.5:1 in both themes. */}
+            <Text style={[styles.foldText, { color: colors.textSecondary }]}>
+              {showServer ? '▼' : '▶'} 服务器设置
+            </Text>
           </Pressable>
           {showServer ? (
             <TextInput
@@ -104,6 +112,7 @@ export function LoginScreen() {
               value={serverUrl}
               onChangeText={setServerUrl}
               placeholder="服务器地址"
+              accessibilityLabel="服务器地址"
               placeholderTextColor={colors.placeholder}
               keyboardType="url"
               autoCapitalize="none"
@@ -116,6 +125,7 @@ export function LoginScreen() {
             value={username}
             onChangeText={setUsername}
             placeholder="用户名"
+            accessibilityLabel="用户名"
             placeholderTextColor={colors.placeholder}
             autoCapitalize="none"
             autoCorrect={false}
@@ -126,6 +136,7 @@ export function LoginScreen() {
             value={password}
             onChangeText={setPassword}
             placeholder="密码"
+            accessibilityLabel="密码"
             placeholderTextColor={colors.placeholder}
             secureTextEntry
             autoCapitalize="none"
@@ -136,7 +147,8 @@ export function LoginScreen() {
             onPress={onLogin}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
             style={({ pressed }) => [
               styles.button,
               { backgroundColor: colors.primary, opacity: busy || pressed ? 0.7 : 1 },
@@ -168,7 +180,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 2,
   },
-  fold: { paddingVertical: 4 },
+  fold: { minHeight: 44, justifyContent: 'center' },
+  foldText: { fontSize: 15, fontWeight: '600' },
   input: {
     height: 48,
     borderRadius: 10,
@@ -183,5 +196,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 8,
   },
-  buttonText: { color: '#ffffff', fontSize: 17, fontWeight: '600' },
+  // White on the primary colour is 4.0:1: bold 19 px makes it large text, which needs 3:1.
+  buttonText: { color: '#ffffff', fontSize: 19, fontWeight: '700' },
 });

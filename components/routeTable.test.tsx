@@ -22,9 +22,9 @@ describe('route table', () => {
     ['/login', '登录以连接您的 Agent'],
     ['/', '请从侧边栏选择一个话题开始聊天'],
     ['/settings', '设置'],
-    ['/chat-history', '历史记录'],
+    ['/chat-history', '未指定话题，无法加载聊天记录'],
     ['/chat-search', '搜索聊天记录'],
-    ['/account', '账户'],
+    ['/account', '未登录'],
   ])('%s resolves', async (url, text) => {
     renderRouter(
       { appDir: path.join(__dirname, '..', 'routes'), overrides: { _layout: BareRoot } },

@@ -17,7 +17,7 @@ import {
 } from './store/commandResults';
 import {
   readAnswerError,
-  waitForResponse,
+  sendAndWait,
   type Payload,
   type RequestChannel,
 } from './store/waitForResponse';
@@ -54,11 +54,11 @@ export async function rpcCall(
   }
   let result;
   try {
-    result = await waitForResponse({
-      client,
+    result = await sendAndWait(client, {
+      requestType,
       responseType,
+      payload,
       timeoutMs: RPC_TIMEOUT_MS,
-      send: () => client.send(requestType, payload),
       isMatch: (answer, requestId) =>
         answer.request_id === undefined ||
         answer.request_id === null ||

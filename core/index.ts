@@ -10,7 +10,7 @@ export * from './types';
 export { STORED_ITEMS } from './storedItems';
 export type { StoredItemTable } from './storedItems';
 
-export { remoteStore, useRemoteStore } from './store/remoteStore';
+export { remoteStore, setAppForeground, useRemoteStore } from './store/remoteStore';
 export type { RemoteFields, RemoteState, FsEntry } from './store/state';
 export { TERMINAL_TAIL_MAX_BYTES, type TerminalTail } from './store/terminalTail';
 export { getApiBase, rewriteRelayUrl, setApiBase, setRelayWsOverride } from './store/urls';

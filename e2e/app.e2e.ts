@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
 
 import { getThemeColors } from '../services/themeColors';
-import { backgroundOf, launchBrowser, openPage, screenshot } from './harness';
+import { expectAccessible } from './axe';
+import { backgroundOf, captureScreens, launchBrowser, openPage, screenshot } from './harness';
 import { startAppPeers } from './peers';
 
 let browser: Browser;
@@ -23,6 +24,10 @@ describe('the web app', () => {
       getThemeColors(scheme).background.toLowerCase(),
     );
     await screenshot(page, `app-${scheme}`);
+    await captureScreens(page, 'login', { isThemeToggled: false });
+    await page.getByText('▶ 服务器设置').click();
+    await page.getByLabel('服务器地址').waitFor();
+    await captureScreens(page, 'login-server', { isThemeToggled: false });
     await page.context().close();
   });
 
@@ -35,6 +40,9 @@ describe('the web app', () => {
     expect(await dialog.getByText('错误').isVisible()).toBe(true);
     expect(await dialog.getByText('请输入用户名和密码').isVisible()).toBe(true);
     await screenshot(page, 'alert');
+    // the dialog takes its role once it has faded in
+    await page.getByRole('dialog', { name: '错误' }).waitFor();
+    await expectAccessible(page, 'alert (phone, light)');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();

@@ -11,7 +11,13 @@ import { findChromium } from './chromium';
 export const ARTIFACTS = join(__dirname, 'artifacts');
 export const DIST = join(__dirname, '..', 'dist');
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's fake microphone (a beep), granted without a prompt. */
+export const FAKE_MICROPHONE_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
+export async function launchBrowser(options: { extraArgs?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -22,6 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.extraArgs ?? []),
     ],
   });
 }

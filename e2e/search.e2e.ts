@@ -1,13 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
-import { DIST, launchBrowser, openPage, screenshot } from './harness';
+import { captureScreens, DIST, launchBrowser, openPage } from './harness';
 import { USER } from './peers';
-import { loginAndTrust } from './session';
+import { loginAndTrust, openTopic } from './session';
 
 // The demo seed has "API 性能优化" with 420 turns; every 8th question (turns 4, 12, … 420) is
 // "Why does the websocket reconnect loop?", and its answer mentions the reconnect timer.
-const TOPIC_ID = 'demo-api';
+const TOPIC_NAME = 'API 性能优化';
 const HITS = 53;
 
 let browser: Browser;
@@ -28,11 +28,10 @@ afterAll(async () => {
   await world?.close();
 });
 
+/** The way a user gets there: the topic from the drawer, then the header's search button. */
 async function openSearch(page: Page): Promise<void> {
-  await page.evaluate((topicId) => {
-    history.pushState(null, '', `/chat-search?topicId=${topicId}`);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, TOPIC_ID);
+  await openTopic(page, TOPIC_NAME);
+  await page.getByRole('button', { name: '搜索聊天记录' }).click();
   await page.getByTestId('chat-search-page').waitFor();
 }
 
@@ -46,10 +45,10 @@ const markedRuns = (page: Page, word: string) =>
     word,
   );
 
-/** Scrolls the history list with the mouse wheel, as a user would. */
-async function wheel(page: Page, dy: number): Promise<void> {
-  const box = await page.getByTestId('chat-history-page').boundingBox();
-  if (!box) throw new Error('no history page');
+/** Scrolls a page's list with the mouse wheel, as a user would. */
+async function scrollWithWheel(page: Page, testId: string, dy: number): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`no ${testId}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 6; i++) {
     await page.mouse.wheel(0, dy);
@@ -85,7 +84,7 @@ describe('chat search and the history window', () => {
     await page.getByText('已连接').first().waitFor({ timeout: 20000 });
     await openSearch(page);
     await page.getByText('输入关键词后点「搜索」').waitFor();
-    await screenshot(page, 'search-empty'); // TEMP
+    await captureScreens(page, 'search-empty');
 
     const input = page.getByLabel('搜索关键词');
     await input.fill('reconnect');
@@ -93,14 +92,16 @@ describe('chat search and the history window', () => {
     await page.getByText(`找到 ${HITS} 条结果`).waitFor({ timeout: 15000 });
     await page.getByText('关键词：reconnect').waitFor();
     expect(await markedRuns(page, 'reconnect')).toBeGreaterThan(5);
-    await screenshot(page, 'search-results'); // TEMP
+    await captureScreens(page, 'search-results');
 
     const more = page.getByRole('button', { name: /加载更多/ });
     await more.scrollIntoViewIfNeeded();
     await more.click();
     await more.waitFor({ state: 'detached', timeout: 15000 });
-    const rows = page.getByRole('button', { name: /Why does the websocket reconnect loop/ });
-    await expect(rows.count()).resolves.toBeGreaterThanOrEqual(HITS - 10);
+    // the oldest hit, turn 4, is the last of the 53 rows
+    await scrollWithWheel(page, 'chat-search-page', 6000);
+    await page.getByText('Why does the websocket reconnect loop? (#4)').waitFor();
+    await page.getByText('Why does the websocket reconnect loop? (#348)').scrollIntoViewIfNeeded();
 
     // the 10th hit, newest first: turn 348, in the middle of the conversation
     await page.getByText('Why does the websocket reconnect loop? (#348)').click();
@@ -109,23 +110,44 @@ describe('chat search and the history window', () => {
     const target = page.getByTestId('history-target-turn');
     await target.getByText('Why does the websocket reconnect loop? (#348)').waitFor();
     await page.waitForTimeout(300);
-    const listBox = await page.getByTestId('chat-history-page').boundingBox();
+    const listBox = (await page.getByTestId('chat-history-page').boundingBox())!;
     const targetBox = await target.boundingBox();
-    // scrolled to the top of the list, under the page's bar
-    expect((targetBox?.y ?? 0) - (listBox?.y ?? 0)).toBeLessThan(120);
-    await screenshot(page, 'history-window'); // TEMP
+    // scrolled to the top of the list
+    expect((targetBox?.y ?? 0) - listBox.y).toBeLessThan(60);
+    await captureScreens(page, 'history-window');
 
-    await wheel(page, -1500);
+    // Up to the top: older turns go in front, and the turn that was first stays on screen.
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    await page.mouse.wheel(0, -20000);
     const afterOlder = await countAbove(page, 21);
-    await wheel(page, 4000);
-    await wheel(page, 4000);
+    await page.waitForTimeout(500);
+    const firstBefore = page.getByText('Explain the build script in package.json (#338)');
+    const shownBox = await firstBefore.boundingBox();
+    expect(shownBox).not.toBeNull();
+    expect(shownBox!.y).toBeGreaterThanOrEqual(listBox.y - 5);
+    expect(shownBox!.y).toBeLessThan(listBox.y + listBox.height);
+    await scrollWithWheel(page, 'chat-history-page', -1500);
     await countAbove(page, afterOlder);
-    await screenshot(page, 'history-window-grown'); // TEMP
+    await scrollWithWheel(page, 'chat-history-page', 4000);
+    await scrollWithWheel(page, 'chat-history-page', 4000);
+    await countAbove(page, afterOlder);
+    await captureScreens(page, 'history-window-grown');
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText(`找到 ${HITS} 条结果`).waitFor();
     await page.getByText('关键词：reconnect').waitFor();
     expect(await input.inputValue()).toBe('reconnect');
+
+    // A hit opened while the agent's channel is down: the page waits, then loads by itself.
+    world.peers.dropAllSockets();
+    await page.getByText(/· Relay 0$/).waitFor({ state: 'attached', timeout: 15000 });
+    await page.getByText('Why does the websocket reconnect loop? (#340)').click();
+    await page.getByText('等待 Agent 连接...').waitFor();
+    await page.getByText('聊天记录 (21 条)').waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('history-target-turn')
+      .getByText('Why does the websocket reconnect loop? (#340)')
+      .waitFor();
     await page.context().close();
   });
 });

@@ -50,10 +50,15 @@ const peersOf = () => ({ ...world.peers, agents: world.agents });
 
 /** Through the drawer's menu, as a user gets there (on a phone the drawer is opened first). */
 async function openSettings(page: Page): Promise<void> {
-  const toggle = page.getByRole('button', { name: /navigation menu|菜单/ }).first();
+  const toggle = page.getByRole('button', { name: '打开侧边栏' }).first();
   if (await toggle.isVisible()) await toggle.click();
-  await page.getByRole('button', { name: '设置', exact: true }).first().click();
+  await page.getByTestId('drawer-content').getByRole('button', { name: /设置$/ }).click();
   await page.getByTestId('settings-screen').waitFor();
+  // on a phone the drawer slides away after the tap
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="drawer-content"]');
+    return el === null || el.getBoundingClientRect().right <= 1 || window.innerWidth >= 768;
+  });
 }
 
 async function loggedIn(): Promise<Page> {
@@ -103,14 +108,15 @@ describe('settings', () => {
   it('switches the theme, keeps the speech address and the switch, offers an update, sends a report, clears the cache', async () => {
     const page = await loggedIn();
     await openSettings(page);
-    await page.waitForTimeout(600); // the drawer slides away
-    await screenshot(page, 'settings'); // TEMP
+    await captureScreens(page, 'settings');
+    await page.getByRole('button', { name: '退出登录' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-bottom');
 
-    // theme: takes effect at once
+    // theme: the screen's own switch takes effect at once
     const darkSwitch = page.getByRole('switch', { name: '深色模式' });
     await darkSwitch.click();
     await page.getByText('当前：深色模式').waitFor();
-    await screenshot(page, 'settings'); // TEMP
+    await screenshot(page, 'settings-dark-switch');
     await darkSwitch.click();
     await page.getByText('当前：浅色模式').waitFor();
 
@@ -136,7 +142,7 @@ describe('settings', () => {
     await screenshot(page, 'settings-update-prompt');
     await press(page, '发现新版本', '稍后');
     await page.getByTestId('update-red-dot').waitFor();
-    await screenshot(page, 'settings-update-dot'); // TEMP
+    await captureScreens(page, 'settings-update-dot');
 
     // an error report: the confirmation counts the entries; the service gets it redacted
     await page.evaluate(() => console.log('report-probe token=abc123secret'));
@@ -180,6 +186,7 @@ describe('settings', () => {
   });
 
   it('logs out to a login screen with empty fields', async () => {
+    writeManifest('1.0.0'); // no update prompt at the start
     const page = await loggedIn();
     await openSettings(page);
     await page.getByRole('button', { name: '退出登录' }).click();

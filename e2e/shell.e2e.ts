@@ -33,6 +33,8 @@ describe('the drawer frame', () => {
     const page = await loggedIn();
     const lock = page.getByRole('button', { name: /会话加密状态：端到端加密已就绪/ });
     await lock.waitFor();
+    await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+    await captureScreens(page, 'shell-home');
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     const list = drawer(page);
     for (const group of ['工作', '实验', '终端']) await list.getByText(group).first().waitFor();
@@ -47,20 +49,43 @@ describe('the drawer frame', () => {
     await alert.getByText('端到端加密已就绪').waitFor();
     await alert.getByRole('button', { name: '确定' }).click();
 
-    await openTopic(page, 'Long conversation');
+    // without an active topic the search button does nothing
+    await page.getByRole('button', { name: '搜索聊天记录' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('header-title').first().innerText()).toBe('ZephlaneApp');
+
+    await openTopic(page, 'Crashed agent');
     expect(await page.getByTestId('header-title').first().innerText()).toBe(
-      'ZephlaneApp > Long c...',
+      'ZephlaneApp > Crashe...',
     );
+    await captureScreens(page, 'shell-topic-chosen');
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     const row = list
       .getByRole('button')
-      .filter({ has: page.getByText('Long conversation', { exact: true }) })
+      .filter({ has: page.getByText('Crashed agent', { exact: true }) })
       .first();
     await row.waitFor();
     expect(await row.getAttribute('aria-current')).toBe('true');
     const tint = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tint).not.toBe('rgba(0, 0, 0, 0)');
     await captureScreens(page, 'shell-topic-active');
+
+    // a pushed page comes back to the chat it was opened from
+    await page.getByRole('button', { name: '关闭侧边栏' }).click({ position: { x: 370, y: 400 } });
+    await page.getByRole('button', { name: '搜索聊天记录' }).click();
+    await page.waitForURL(/chat-search.*topicId=acp-broken/);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('header-title').filter({ hasText: 'ZephlaneApp > Crashe...' }).waitFor();
+
+    // "设置" in the drawer's menu closes the drawer and opens the settings page
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    await drawer(page).getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByTestId('header-title').filter({ hasText: '设置' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="drawer-content"]')?.getBoundingClientRect().right ??
+          0) <= 1,
+    );
     await page.context().close();
   });
 

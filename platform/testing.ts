@@ -2,7 +2,7 @@
 // the returned handles let a test read what was stored and drive app-state and network events.
 import { createMemoryKeyValueStore, createMemoryLocalStore } from '../core/host';
 import { setPlatform } from './index';
-import { createMemoryMedia } from './testingMedia';
+import { createMemoryMedia } from './testing/media';
 import type {
   AlertButton,
   AlertOptions,

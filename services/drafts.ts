@@ -2,10 +2,11 @@
 // is read once, every edit changes it at once, and the stored copy follows in one serialised,
 // debounced write. So a fast typist or a topic switch can never let an older write (or a read
 // taken before another topic's edit) overwrite a newer draft.
+import { STORED_ITEMS } from '../core';
 import type { KeyValueStore } from '../platform';
 import { platform } from '../platform';
 
-export const DRAFTS_KEY = 'zephlane_input_drafts';
+export const DRAFTS_KEY = STORED_ITEMS.keyValue.inputDrafts;
 export const DRAFT_SAVE_DELAY_MS = 400;
 
 export type DraftStore = {

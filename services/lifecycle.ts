@@ -1,6 +1,7 @@
 // Keeps connections alive across the phone's moods: back in the foreground (forced after more
 // than 3 s away) or the network back, the store reconnects all agents — but only once the
 // account is connected, so events during the start do nothing.
+import { setAppForeground } from '../core';
 import { platform } from '../platform';
 import type { AppStateName } from '../platform';
 import { markSessionActive, markSessionBackground } from './errorLog';
@@ -27,6 +28,7 @@ export function startLifecycleListeners(
   const offAppState = platform.appState.subscribe((next) => {
     const wasAway = lastState === 'background' || lastState === 'inactive';
     lastState = next;
+    setAppForeground(next === 'active');
     (next === 'active' ? markSessionActive() : markSessionBackground()).catch(() => {});
     if (wasAway && next === 'active') {
       const away = leftAt ? now() - leftAt : 0;

@@ -28,6 +28,11 @@ export function stampTokenTime(now: number): Promise<void> {
   return platform.keyValueStore.setItem(tokenTimestamp, String(now));
 }
 
+/** Forgets the time of the last login (disconnect, logout); a failure is swallowed. */
+export async function clearTokenTime(): Promise<void> {
+  await platform.keyValueStore.removeItem(tokenTimestamp).catch(() => {});
+}
+
 /** Remembers a good login; fails when any item cannot be written. */
 export async function rememberLogin(
   login: { serverUrl: string; username: string; password: string },

@@ -5,10 +5,10 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { remoteStore, type RemoteState, type Topic } from '../core';
+import { remoteStore, STORED_ITEMS, type RemoteState, type Topic } from '../core';
 import { platform, type LocalNotification } from '../platform';
 
-export const MESSAGE_NOTIFICATION_ITEM = 'message_notification';
+export const MESSAGE_NOTIFICATION_ITEM = STORED_ITEMS.keyValue.messageNotification;
 export const TASK_DONE_BODY = '任务已完成';
 export const PERMISSION_BODY = '等待授权';
 const UNNAMED_TOPIC = '未命名话题';

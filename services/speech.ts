@@ -1,5 +1,6 @@
 // The app's speech client: the service address comes from the "asr_url" setting at the time of
 // each upload, else the built-in default; the recording is read through the platform's files.
+import { STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 import { config } from './config';
 import { listenASRResult, uploadAudioPart } from './speechClient';
@@ -13,7 +14,7 @@ export {
   readStreamEvents,
 } from './speechClient';
 
-export const ASR_URL_KEY = 'asr_url';
+export const ASR_URL_KEY = STORED_ITEMS.keyValue.asrUrl;
 export const DEFAULT_ASR_URL = config.defaultAsrUrl;
 
 /** The speech service's base URL now: the setting when it is set, else the built-in default. */

@@ -12,6 +12,7 @@ import {
   saveEnabledAgents,
 } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { modalLabel } from '../shell/modalLabel';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -74,9 +75,15 @@ export function AgentSelectorModal({ visible, onClose }: Props) {
 
   const online = agents.filter((a) => a.status === 'online').length;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={close}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={close}
+      {...modalLabel('Agent 选择')}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} role="dialog" aria-label="Agent 选择">
+        <View style={styles.sheet}>
           <View style={styles.header}>
             <View style={styles.headerText}>
               <Text style={styles.title} role="heading">
@@ -113,7 +120,9 @@ export function AgentSelectorModal({ visible, onClose }: Props) {
                     key={agent.id}
                     accessibilityRole="checkbox"
                     accessibilityLabel={name}
-                    accessibilityState={{ checked: isSelected, disabled: !isOnline, busy: isBusy }}
+                    aria-checked={isSelected}
+                    aria-disabled={!isOnline}
+                    aria-busy={isBusy}
                     disabled={!isOnline}
                     onPress={() => onToggle(agent)}
                     style={({ pressed }) => [styles.row, pressed && styles.pressed]}

@@ -26,8 +26,8 @@ import {
 import { extractPlanData, groupChatItems } from '../../chat';
 import { useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
+import { ChatInput } from '../composer/ChatInput';
 import { AgentOfflineOverlay } from './AgentOfflineOverlay';
-import { ChatInputStandIn as ChatInput } from './ChatInputStandIn';
 import { ChatItem } from './ChatItem';
 import { panelItems } from './panelItems';
 import { PlanStrip } from './PlanStrip';
@@ -301,12 +301,15 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     async (text: string) => {
       const store = useRemoteStore.getState();
       const state = store.topics.find((t) => t.id === topicId)?.session_state;
-      if (state === 'stopped') return;
+      // Null tells the composer the message did not reach the agent: it puts it back.
+      if (state === 'stopped') return null;
       try {
-        await store.sendTopicInput(topicId, text);
-        setFollowing(true);
+        const dispatch = await store.sendTopicInput(topicId, text);
+        if (dispatch) setFollowing(true);
+        return dispatch;
       } catch (error) {
         console.error('发送失败:', error);
+        return null;
       }
     },
     [topicId, setFollowing],

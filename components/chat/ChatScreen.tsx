@@ -5,10 +5,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
+import { FileBrowser } from '../files/FileBrowser';
+import { RemoteTerminal } from '../terminal/RemoteTerminal';
 import { ACPPanel } from './ACPPanel';
-import { FileBrowserSlot } from './FileBrowserSlot';
 import { PermissionSheet } from './PermissionSheet';
-import { TerminalTopicSlot } from './TerminalTopicSlot';
 import { useLastTopic } from './useLastTopic';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -65,7 +65,7 @@ export function ChatScreen() {
     body = (
       <>
         <ACPPanel topicId={activeTopicId} onOpenFiles={() => setFilesTopic(activeTopicId)} />
-        <FileBrowserSlot
+        <FileBrowser
           topicId={activeTopicId}
           isVisible={filesTopic === activeTopicId}
           onClose={() => setFilesTopic(null)}
@@ -73,7 +73,7 @@ export function ChatScreen() {
       </>
     );
   } else {
-    body = <TerminalTopicSlot topicId={activeTopicId} />;
+    body = <RemoteTerminal topicId={activeTopicId} />;
   }
 
   return (

@@ -2,10 +2,10 @@
 // per launch when nothing is active and the topic is still listed.
 import { useEffect, useRef } from 'react';
 
-import { useRemoteStore } from '../../core';
+import { STORED_ITEMS, useRemoteStore } from '../../core';
 import { platform } from '../../platform';
 
-export const LAST_TOPIC_KEY = 'zephlane_last_topic_id';
+export const LAST_TOPIC_KEY = STORED_ITEMS.keyValue.lastTopicId;
 
 export function useLastTopic(): void {
   const activeTopicId = useRemoteStore((s) => s.activeTopicId);

@@ -211,7 +211,7 @@ export function AlbumPicker({ isVisible, onClose, onPick }: Props) {
   };
 
   return (
-    <Modal visible={isVisible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={isVisible} animationType="slide" onRequestClose={onClose} aria-label="选择照片">
       <View
         style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
         testID="album-picker"

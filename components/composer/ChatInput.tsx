@@ -47,7 +47,7 @@ export type ChatInputProps = {
   onSend: OnSend;
   topicId: string;
   sessionState?: string;
-  onStartSession?: () => void;
+  onStart?: () => void;
   onCancel?: () => void;
 };
 
@@ -74,13 +74,7 @@ async function isDelivered(result: unknown): Promise<boolean> {
   }
 }
 
-export function ChatInput({
-  onSend,
-  topicId,
-  sessionState,
-  onStartSession,
-  onCancel,
-}: ChatInputProps) {
+export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: ChatInputProps) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const isConnected = useRemoteStore((s) => s.getActiveClient()?.connected === true);
@@ -204,9 +198,9 @@ export function ChatInput({
   const showStoppedAlert = useCallback(() => {
     platform.alerts.alert('会话已停止', '当前会话已停止，是否重新启动？', [
       { text: '取消', style: 'cancel' },
-      { text: '启动', onPress: () => onStartSession?.() },
+      { text: '启动', onPress: () => onStart?.() },
     ]);
-  }, [onStartSession]);
+  }, [onStart]);
 
   const submitInput = useCallback(
     async (raw: string) => {
@@ -399,7 +393,7 @@ export function ChatInput({
   return (
     <View style={styles.root} testID="chat-input">
       {sessionState === 'stopped' ? (
-        <StoppedBanner onStart={onStartSession} isConnected={isConnected} />
+        <StoppedBanner onStart={onStart} isConnected={isConnected} />
       ) : null}
       {sessionState === 'running' && onCancel ? <StopButton onPress={onCancel} /> : null}
       {notice ? (

@@ -110,6 +110,7 @@ export function PlusMenu(props: {
       transparent
       animationType="fade"
       onRequestClose={props.onClose}
+      aria-label="添加图片"
     >
       <View style={styles.sheetRoot}>
         <Pressable
@@ -158,7 +159,13 @@ export function PlusMenu(props: {
 export function BusyOverlay({ isVisible, progress }: { isVisible: boolean; progress: string }) {
   const { colors, styles } = useStyles();
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      aria-label="正在发送"
+    >
       <View style={styles.overlay}>
         <View style={styles.overlayBox} accessibilityRole="progressbar" accessibilityLabel="发送中">
           <ActivityIndicator size="large" color={colors.primary} />

@@ -31,7 +31,12 @@ const LOAD_EDGE_PT = 100;
 const SCROLL_REPORT_MS = 100;
 const SCROLL_TO_TARGET_DELAY_MS = 100;
 
-type Props = { topicId: string; turnId: string; onBack: () => void };
+type Props = {
+  topicId: string;
+  turnId: string;
+  /** The page's title, for the frame's header (which also carries the back button). */
+  onTitle: (title: string) => void;
+};
 
 const FAILURE_LINES: Record<HistoryRequest['kind'], string> = {
   open: 'Failed to load history:',
@@ -85,7 +90,7 @@ function useHistoryWindow(topicId: string, turnId: string) {
   return { state, dispatch, isConnectedNow };
 }
 
-export function ChatHistoryPage({ topicId, turnId, onBack }: Props) {
+export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { state, dispatch, isConnectedNow } = useHistoryWindow(topicId, turnId);
@@ -111,10 +116,10 @@ export function ChatHistoryPage({ topicId, turnId, onBack }: Props) {
     const first = state.turns[0]?.id;
     const previous = firstShown.current;
     firstShown.current = first;
-    if (!previous || first === previous || state.scrollTarget) return;
+    if (state.grewAt !== 'start' || !previous || first === previous) return;
     const index = state.turns.findIndex((t) => t.id === previous);
     if (index > 0) scrollToIndexSafely(listRef.current, index);
-  }, [state.turns, state.scrollTarget]);
+  }, [state.turns, state.grewAt]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -131,6 +136,11 @@ export function ChatHistoryPage({ topicId, turnId, onBack }: Props) {
     [dispatch, isConnectedNow],
   );
 
+  const count = state.turns.length;
+  useEffect(() => {
+    onTitle(`聊天记录 (${count} 条)`);
+  }, [onTitle, count]);
+
   const onScrollFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => scrollNear(listRef.current, info),
     [],
@@ -143,27 +153,9 @@ export function ChatHistoryPage({ topicId, turnId, onBack }: Props) {
     [turnId, colors],
   );
 
-  const header = (
-    <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={onBack}
-        style={styles.iconButton}
-        hitSlop={4}
-      >
-        <Ionicons name="arrow-back" size={22} color={colors.text} />
-      </Pressable>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-        {`聊天记录 (${state.turns.length} 条)`}
-      </Text>
-    </View>
-  );
-
   if (state.phase !== 'ready') {
     return (
       <View style={styles.root} testID="chat-history-page">
-        {header}
         <View style={styles.center}>
           {state.phase === 'missing-topic' ? (
             <>
@@ -186,7 +178,6 @@ export function ChatHistoryPage({ topicId, turnId, onBack }: Props) {
   const isLoadingMore = state.pending !== null;
   return (
     <View style={styles.root} testID="chat-history-page">
-      {header}
       <FlatList
         ref={listRef}
         data={state.turns}
@@ -259,17 +250,6 @@ function scrollToIndexSafely(list: FlatList<HistoryTurn> | null, index: number):
 function makeStyles(c: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: c.background },
-    bar: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 4,
-      paddingHorizontal: 4,
-      backgroundColor: c.surface,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: c.border,
-    },
-    iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    title: { flex: 1, color: c.text, fontSize: 16, fontWeight: '600' },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
     centerText: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
     listContent: { paddingVertical: 8, maxWidth: 900, width: '100%', alignSelf: 'center' },

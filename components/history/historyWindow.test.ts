@@ -181,6 +181,7 @@ describe('loading at either end', () => {
       opened,
     );
     expect(turnIdsOf(state)).toEqual(ids(170, 210));
+    expect(state.grewAt).toBe('start');
     expect(state.firstTurnId).toBe('t170');
     expect(state.hasMoreBefore).toBe(false);
     expect(state.lastTurnId).toBe('t210');

@@ -45,6 +45,8 @@ export type HistoryState = {
   nextToken: number;
   /** the opening turn once it is in the list, to scroll to; cleared when done */
   scrollTarget: string | null;
+  /** where the last answer put new turns: in front ('start'), behind ('end'), or a new window */
+  grewAt: 'start' | 'end' | null;
 };
 
 export type HistoryEvent =
@@ -71,6 +73,7 @@ export const initialHistoryState: HistoryState = {
   pending: null,
   nextToken: 1,
   scrollTarget: null,
+  grewAt: null,
 };
 
 const keyOf = (turn: HistoryTurn): string | undefined =>
@@ -157,6 +160,7 @@ function applyAnswer(state: HistoryState, request: HistoryRequest, w: HistoryWin
       hasMoreAfter: w.hasMoreAfter,
       hasLive: w.hasLive,
       scrollTarget: hasTarget ? state.turnId : null,
+      grewAt: null,
     };
   }
   if (w.turns.length === 0) return done;
@@ -168,6 +172,7 @@ function applyAnswer(state: HistoryState, request: HistoryRequest, w: HistoryWin
         turns: [...fresh, ...state.turns],
         firstTurnId: w.firstTurnId || keyOf(w.turns[0] ?? {}) || state.firstTurnId,
         hasMoreBefore: w.hasMoreBefore,
+        grewAt: fresh.length > 0 ? 'start' : state.grewAt,
       },
       'start',
     );
@@ -179,6 +184,7 @@ function applyAnswer(state: HistoryState, request: HistoryRequest, w: HistoryWin
       lastTurnId: w.lastTurnId || keyOf(w.turns[w.turns.length - 1] ?? {}) || state.lastTurnId,
       hasMoreAfter: w.hasMoreAfter,
       hasLive: w.hasMoreAfter ? false : w.hasLive,
+      grewAt: fresh.length > 0 ? 'end' : state.grewAt,
     },
     'end',
   );

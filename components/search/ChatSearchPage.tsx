@@ -33,7 +33,6 @@ type Props = {
   /** The topic searched; empty searches every topic. */
   topicId: string;
   onOpenHit: (hit: SearchHit) => void;
-  onBack: () => void;
 };
 
 function useChatSearch(topicId: string) {
@@ -71,11 +70,19 @@ function useChatSearch(topicId: string) {
     return run;
   }, []);
 
+  // The page stays mounted in the drawer; opened for another topic it starts over.
+  const shownTopic = useRef(topicId);
+  useEffect(() => {
+    if (shownTopic.current === topicId) return;
+    shownTopic.current = topicId;
+    dispatch({ type: 'reset' });
+  }, [dispatch, topicId]);
+
   const isConnectedNow = useCallback(() => live.current.isConnected, []);
   return { state, dispatch, isConnectedNow };
 }
 
-export function ChatSearchPage({ topicId, onOpenHit, onBack }: Props) {
+export function ChatSearchPage({ topicId, onOpenHit }: Props) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { state, dispatch, isConnectedNow } = useChatSearch(topicId);
@@ -142,14 +149,6 @@ export function ChatSearchPage({ topicId, onOpenHit, onBack }: Props) {
   return (
     <View style={styles.root} testID="chat-search-page">
       <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={onBack}
-          style={styles.iconButton}
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.text} />
-        </Pressable>
         <View style={styles.field}>
           <Ionicons name="search" size={18} color={colors.textSecondary} />
           <TextInput
@@ -206,13 +205,11 @@ function makeStyles(c: ThemeColors) {
       alignItems: 'center',
       gap: 8,
       paddingVertical: 8,
-      paddingLeft: 4,
-      paddingRight: 12,
+      paddingHorizontal: 12,
       backgroundColor: c.surface,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },
-    iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     field: {
       flex: 1,
       flexDirection: 'row',

@@ -104,6 +104,20 @@ describe('stale answers and repeated keys', () => {
     expect(state.pending).toBeNull();
   });
 
+  it('drops an answer that arrives after the topic changed', () => {
+    const { state } = run([
+      submit('build'),
+      { type: 'reset' },
+      { type: 'answer', token: 1, page: makePage(['other-topic']) },
+    ]);
+    expect(state.results).toEqual([]);
+    expect(state.searchedQuery).toBe('');
+    expect(state.isSearching).toBe(false);
+    expect(
+      run([submit('build'), { type: 'reset' }, submit('next')]).requests.map((r) => r.token),
+    ).toEqual([1, 2]);
+  });
+
   it('drops a failure of an older query', () => {
     const { alerts, state } = run([
       submit('first'),

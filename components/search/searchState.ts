@@ -27,6 +27,8 @@ export type SearchState = {
 };
 
 export type SearchEvent =
+  /** another topic: its results start empty, and answers still under way are dropped */
+  | { type: 'reset' }
   | { type: 'submit'; text: string; isConnected: boolean }
   | { type: 'loadMore'; isConnected: boolean }
   | { type: 'answer'; token: number; page: SearchPage }
@@ -73,6 +75,8 @@ const nothing = (state: SearchState): SearchStep => ({ state, request: null, ale
 
 export function searchReducer(state: SearchState, event: SearchEvent): SearchStep {
   switch (event.type) {
+    case 'reset':
+      return nothing({ ...initialSearchState, nextToken: state.nextToken });
     case 'submit': {
       // The keyboard's search key reaches here even while the button is disabled.
       if (state.isSearching) return nothing(state);

@@ -84,11 +84,14 @@ describe('ending the session', () => {
   }
 
   it('"清除缓存" logs out first, then empties the key-value store and the secrets', async () => {
+    memory = installMemoryPlatform({ withLocalStore: true });
+    memory.localStore?.setItem('zephlane_remote_username', 'ann');
     await seed();
     const { store, seenAtLogout } = makeSessionStore();
     await clearLocalData(store);
     expect(seenAtLogout).toEqual(['ann']);
     expect(await memory.keyValueStore.getAllKeys()).toEqual([]);
+    expect(memory.localStore?.getItem('zephlane_remote_username')).toBeNull();
     expect(await memory.secureStore.getItem('zephlane_remote_token')).toBeNull();
     expect(await memory.secureStore.getItem('zephlane_password')).toBeNull();
   });

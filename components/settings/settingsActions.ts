@@ -2,15 +2,15 @@
 // session first, the way the account screen's logout does: otherwise the agent channels stay
 // open and the store's token, still set, is written back by the token persistence and logs the
 // user in by itself at the next start.
-import { TOKEN_TIMESTAMP_ITEM } from '../../services/boot';
-import { MESSAGE_NOTIFICATION_ITEM, setNotificationsEnabled } from '../../services/notifications';
-import { ENABLED_AGENTS_KEY } from '../../services/savedAgents';
-import { PASSWORD_ITEM, TOKEN_ITEM, removeSecret } from '../../services/secrets';
+import { STORED_ITEMS } from '../../core';
 import { platform } from '../../platform';
+import { setNotificationsEnabled } from '../../services/notifications';
+import { removeSecret } from '../../services/secrets';
 
-export const ASR_URL_ITEM = 'asr_url';
+const { keyValue, local, secure } = STORED_ITEMS;
+export const ASR_URL_ITEM = keyValue.asrUrl;
 /** The remembered user name that the login screen fills in. */
-export const USERNAME_ITEM = 'zephlane_username';
+export const USERNAME_ITEM = keyValue.username;
 
 export type Settings = { asrUrl: string; isNotificationOn: boolean };
 
@@ -25,7 +25,7 @@ export function normaliseAsrUrl(text: string): string {
 export async function loadSettings(): Promise<Settings> {
   const [asrUrl, notification] = await Promise.all([
     platform.keyValueStore.getItem(ASR_URL_ITEM),
-    platform.keyValueStore.getItem(MESSAGE_NOTIFICATION_ITEM),
+    platform.keyValueStore.getItem(keyValue.messageNotification),
   ]);
   return {
     asrUrl: asrUrl ?? '',
@@ -38,7 +38,7 @@ export async function saveSettings(settings: Settings): Promise<string> {
   const asrUrl = normaliseAsrUrl(settings.asrUrl);
   await platform.keyValueStore.setItem(ASR_URL_ITEM, asrUrl);
   await platform.keyValueStore.setItem(
-    MESSAGE_NOTIFICATION_ITEM,
+    keyValue.messageNotification,
     settings.isNotificationOn ? 'true' : 'false',
   );
   setNotificationsEnabled(settings.isNotificationOn);
@@ -48,20 +48,22 @@ export async function saveSettings(settings: Settings): Promise<string> {
 /** The account screen's logout: channels closed, token dropped, then its stamp and selection. */
 export async function endSession(store: SessionStore): Promise<void> {
   store.getState().logout();
-  await platform.keyValueStore.multiRemove([TOKEN_TIMESTAMP_ITEM, ENABLED_AGENTS_KEY]);
+  await platform.keyValueStore.multiRemove([keyValue.tokenTimestamp, keyValue.enabledAgents]);
 }
 
 /** "清除缓存": the session ended, every key-value item gone, the token and password too. */
 export async function clearLocalData(store: SessionStore): Promise<void> {
   await endSession(store);
   await platform.keyValueStore.clear();
-  await removeSecret(TOKEN_ITEM);
-  await removeSecret(PASSWORD_ITEM);
+  // In a browser both stores are localStorage and clear() took these too; listed for where not.
+  for (const name of Object.values(local)) platform.localStore?.removeItem(name);
+  await removeSecret(secure.token);
+  await removeSecret(secure.password);
 }
 
 /** "退出登录" here: the session ended and the remembered user name and password forgotten. */
 export async function forgetLogin(store: SessionStore): Promise<void> {
   await endSession(store);
-  await platform.keyValueStore.removeItem(USERNAME_ITEM);
-  await removeSecret(PASSWORD_ITEM);
+  await platform.keyValueStore.removeItem(keyValue.username);
+  await removeSecret(secure.password);
 }

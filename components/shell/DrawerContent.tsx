@@ -27,6 +27,8 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const menuItem = (icon: IconName, label: string, onPress: () => void) => (
     <Pressable
       accessibilityRole="button"
+      // the icon's glyph would otherwise be part of the name
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
     >

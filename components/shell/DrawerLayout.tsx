@@ -7,6 +7,7 @@ import { getThemeColors, useTheme } from '../../services/theme';
 import { E2EPinDialog } from '../E2EPinDialog';
 import { DrawerContent } from './DrawerContent';
 import { ShellHeader } from './ShellHeader';
+import { useFocusRing } from './useFocusRing';
 
 export const PERMANENT_DRAWER_MIN_WIDTH = 768;
 export const PERMANENT_DRAWER_WIDTH = 300;
@@ -16,6 +17,7 @@ export function DrawerLayout() {
   const colors = getThemeColors(useTheme().theme);
   const { width } = useWindowDimensions();
   const isPermanent = width >= PERMANENT_DRAWER_MIN_WIDTH;
+  useFocusRing(colors.primary);
   return (
     <>
       <E2EPinDialog />

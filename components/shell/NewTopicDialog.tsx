@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { useRemoteStore, useShallow } from '../../core';
 import { platform } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { modalLabel } from './modalLabel';
 import { newTopicTarget } from './newTopicTarget';
 
 type Props = { visible: boolean; onClose: () => void; onCreated: () => void };
@@ -74,9 +75,10 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
       animationType="fade"
       onRequestClose={onClose}
       onShow={() => nameRef.current?.focus()}
+      {...modalLabel('新建话题')}
     >
       <View style={styles.backdrop}>
-        <View style={styles.box} role="dialog" aria-label="新建话题">
+        <View style={styles.box}>
           <Text style={styles.title} role="heading">
             新建话题
           </Text>
@@ -119,7 +121,7 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
                     <Pressable
                       key={c.id}
                       accessibilityRole="radio"
-                      accessibilityState={{ checked: isOn }}
+                      aria-checked={isOn}
                       onPress={() => setPickedId(c.id)}
                       style={[styles.choice, isOn && styles.choiceOn]}
                     >
@@ -134,7 +136,7 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
             <Pressable
               accessibilityRole="button"
               disabled={isCreating}
-              accessibilityState={{ disabled: isCreating }}
+              aria-disabled={isCreating}
               onPress={() => {
                 empty();
                 onClose();
@@ -146,7 +148,8 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
             <Pressable
               accessibilityRole="button"
               disabled={isCreating}
-              accessibilityState={{ disabled: isCreating, busy: isCreating }}
+              aria-disabled={isCreating}
+              aria-busy={isCreating}
               onPress={onCreate}
               style={[styles.button, styles.create, isCreating && styles.busy]}
             >
@@ -199,9 +202,9 @@ function makeStyles(colors: ThemeColors) {
       borderWidth: 1,
       borderColor: colors.border,
     },
-    choiceOn: { borderColor: colors.primary, backgroundColor: colors.primaryLight + '22' },
+    choiceOn: { borderColor: colors.primary, borderWidth: 2 },
     choiceText: { fontSize: 14, color: colors.text },
-    choiceTextOn: { color: colors.primary, fontWeight: '600' },
+    choiceTextOn: { color: colors.text, fontWeight: '700' },
     buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
     button: {
       flex: 1,

@@ -16,6 +16,7 @@ import { headerTitle } from './shellText';
 /** Pages pushed over the chat: their header goes back instead of opening the drawer. */
 export const PUSHED_ROUTES = new Set(['chat-history', 'chat-search']);
 export const THEME_BUTTON_LABEL = '切换主题';
+export const OPEN_DRAWER_LABEL = '打开侧边栏';
 
 type Props = DrawerHeaderProps & { isDrawerPermanent: boolean };
 
@@ -46,7 +47,7 @@ export function ShellHeader({ navigation, route, options, isDrawerPermanent }: P
         ) : !isDrawerPermanent ? (
           <IconButton
             icon="menu"
-            label="打开侧边栏"
+            label={OPEN_DRAWER_LABEL}
             color={colors.text}
             onPress={() => navigation.openDrawer()}
           />

@@ -35,6 +35,9 @@ export function KeyBar({
   return (
     <ScrollView
       horizontal
+      // Reachable by keyboard even while every key is disabled (the row still scrolls).
+      focusable
+      accessibilityLabel="终端按键"
       keyboardShouldPersistTaps="always"
       showsHorizontalScrollIndicator={false}
       style={styles.bar}

@@ -100,6 +100,19 @@ describe('the remote terminal screen', () => {
     ]);
   });
 
+  it('holds deliveries while the page is busy, then catches up', async () => {
+    await show();
+    act(() => remoteStore.getState()._appendTerminalChunk('t1', 'MA=='));
+    await ready();
+    act(() => page.post(JSON.stringify({ type: 'busy' })));
+    act(() => remoteStore.getState()._appendTerminalChunk('t1', 'YQ=='));
+    await nextFrame();
+    expect(page.received).toHaveLength(1);
+    act(() => page.post(JSON.stringify({ type: 'drained' })));
+    await nextFrame();
+    expect(page.received[1]).toEqual({ type: 'append', chunks: ['YQ=='] });
+  });
+
   it('sends a trimmed line with a line break, and keys as they are', async () => {
     await show();
     fireEvent.changeText(screen.getByLabelText('终端命令'), '  ls -la  ');

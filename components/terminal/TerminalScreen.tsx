@@ -45,7 +45,7 @@ export function TerminalScreen({
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {t.title}
           </Text>
-          <Text style={styles.workDir} numberOfLines={1}>
+          <Text style={styles.workDir} numberOfLines={1} ellipsizeMode="head">
             {t.workDir}
           </Text>
         </View>

@@ -25,6 +25,8 @@ describe('page messages', () => {
     ['{"type":"resize","cols":0,"rows":30}', { kind: 'size', cols: 0, rows: 30 }],
     ['{"type":"other"}', { kind: 'size', cols: 0, rows: 0 }],
     ['{"type":"error","message":"boom"}', { kind: 'error', message: 'boom' }],
+    ['{"type":"busy"}', { kind: 'flow', isBusy: true }],
+    ['{"type":"drained"}', { kind: 'flow', isBusy: false }],
     ['not json', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['[1,2]', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['null', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
@@ -125,20 +127,31 @@ describe('delivering chunks', () => {
 function fakeTerminal() {
   const log: string[] = [];
   const bytes: number[] = [];
+  /** Write callbacks not yet called: the terminal has not drawn those bytes yet. */
+  const undrawn: (() => void)[] = [];
   const term: WritableTerminal & { cols: number; rows: number } = {
     cols: 80,
     rows: 24,
-    reset: () => {
-      log.push('reset');
-      bytes.length = 0;
-    },
-    write: (data: Uint8Array) => {
+    buffer: { active: { viewportY: 0, baseY: 0 } },
+    scrollToBottom: () => log.push('bottom'),
+    write: (data: Uint8Array, callback?: () => void) => {
       if (!(data instanceof Uint8Array)) throw new Error('not bytes');
+      if (data.length === 0) {
+        callback?.();
+        return;
+      }
+      if (data.length === 2 && data[0] === 0x1b && data[1] === 0x63) {
+        log.push('reset');
+        bytes.length = 0;
+        return;
+      }
       log.push(`write:${data.length}`);
-      bytes.push(...data);
+      if (data.length < 1000) bytes.push(...data);
+      if (callback) undrawn.push(callback);
     },
   };
-  return { term, log, text: () => Buffer.from(bytes).toString('utf8') };
+  const drawAll = () => undrawn.splice(0).forEach((cb) => cb());
+  return { term, log, drawAll, text: () => Buffer.from(bytes).toString('utf8') };
 }
 
 /** Runs the phone page's script against a fake library; returns its receiver and posts. */
@@ -157,8 +170,9 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     open() {
       if (options.isOpenFailing) throw new Error('no canvas');
     }
-    reset = fake.term.reset;
     write = fake.term.write;
+    scrollToBottom = fake.term.scrollToBottom;
+    buffer = fake.term.buffer;
   }
   const win: Record<string, any> = {
     ReactNativeWebView: { postMessage: (t: string) => posted.push(JSON.parse(t)) },
@@ -185,6 +199,7 @@ describe('the two receivers (phone page script, web build)', () => {
         receive: run.win.__terminalReceive as (raw: unknown) => void,
         fake: run.fake,
         errors: () => run.posted.filter((m) => m.type === 'error'),
+        flow: () => run.posted.filter((m) => m.type === 'busy' || m.type === 'drained'),
       };
     },
     web: () => {
@@ -194,6 +209,7 @@ describe('the two receivers (phone page script, web build)', () => {
         receive: createPageReceiver(fake.term, (t) => posted.push(JSON.parse(t))),
         fake,
         errors: () => posted.filter((m) => m.type === 'error'),
+        flow: () => posted.filter((m) => m.type === 'busy' || m.type === 'drained'),
       };
     },
   };
@@ -208,7 +224,7 @@ describe('the two receivers (phone page script, web build)', () => {
           { type: 'reset', chunks: [b64('one '), b64('two')] },
         ],
         text: 'one two',
-        log: ['write:3', 'reset', 'write:4', 'write:3'],
+        log: ['write:3', 'bottom', 'reset', 'write:4', 'write:3', 'bottom'],
       },
       {
         name: 'a character split across chunks arrives whole',
@@ -217,14 +233,14 @@ describe('the two receivers (phone page script, web build)', () => {
           { type: 'append', chunks: [b64(你好.subarray(2, 4)), b64(你好.subarray(4))] },
         ],
         text: '你好',
-        log: ['reset', 'write:2', 'write:2', 'write:2'],
+        log: ['reset', 'write:2', 'bottom', 'write:2', 'write:2', 'bottom'],
       },
       {
         name: 'a message given as an object works like its JSON text',
         messages: [{ type: 'reset', chunks: [b64('x')] }],
         isObject: true,
         text: 'x',
-        log: ['reset', 'write:1'],
+        log: ['reset', 'write:1', 'bottom'],
       },
     ])('$name', ({ messages, text, log, isObject }) => {
       const { receive, fake, errors } = make();
@@ -232,6 +248,27 @@ describe('the two receivers (phone page script, web build)', () => {
       expect(fake.text()).toBe(text);
       expect(fake.log).toEqual(log);
       expect(errors()).toEqual([]);
+    });
+
+    it('says "busy" with over 2 MB still to draw and "drained" once it is drawn', () => {
+      const { receive, fake, flow } = make();
+      const mb = b64(Buffer.alloc(1024 * 1024, 0x79));
+      receive(JSON.stringify({ type: 'append', chunks: [mb] }));
+      expect(flow()).toEqual([]);
+      receive(JSON.stringify({ type: 'append', chunks: [mb, mb] }));
+      receive(JSON.stringify({ type: 'append', chunks: [b64('x')] }));
+      expect(flow()).toEqual([{ type: 'busy' }]);
+      fake.drawAll();
+      expect(flow()).toEqual([{ type: 'busy' }, { type: 'drained' }]);
+    });
+
+    it('leaves a view scrolled back where it is, except on a reset', () => {
+      const { receive, fake } = make();
+      fake.term.buffer.active = { viewportY: 10, baseY: 50 };
+      receive(JSON.stringify({ type: 'append', chunks: [b64('x')] }));
+      expect(fake.log).toEqual(['write:1']);
+      receive(JSON.stringify({ type: 'reset', chunks: [b64('y')] }));
+      expect(fake.log).toEqual(['write:1', 'reset', 'write:1', 'bottom']);
     });
 
     it.each([

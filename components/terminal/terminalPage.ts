@@ -1,7 +1,7 @@
 // The terminal page of the phone's web view: one HTML document with the terminal library, its fit
 // addon and style sheet inlined (never fetched: the page shows decrypted output), a terminal that
 // fills the page, and the bridge of terminalBridge.ts written as plain script.
-import { XTERM_LOAD_FAILED } from './terminalBridge';
+import { FLOW_HIGH_BYTES, FLOW_LOW_BYTES, XTERM_LOAD_FAILED } from './terminalBridge';
 import { FIT_ADDON_JS, XTERM_CSS, XTERM_JS } from './xtermAssets.generated';
 
 export const TERMINAL_BACKGROUND = '#0d1117';
@@ -51,13 +51,35 @@ export const TERMINAL_PAGE_SCRIPT = `(function () {
     term.loadAddon(fit);
     term.open(document.getElementById('terminal'));
     fit.fit();
+    var pending = 0;
+    var busy = false;
+    function written(length) {
+      return function () {
+        pending -= length;
+        if (busy && pending <= ${FLOW_LOW_BYTES}) {
+          busy = false;
+          post({ type: 'drained' });
+        }
+      };
+    }
     window.__terminalReceive = function (raw) {
       try {
         var msg = typeof raw === 'string' ? JSON.parse(raw) : raw;
         if (!msg || (msg.type !== 'reset' && msg.type !== 'append')) return;
         var chunks = Array.isArray(msg.chunks) ? msg.chunks : [];
-        if (msg.type === 'reset') term.reset();
-        for (var i = 0; i < chunks.length; i++) term.write(decode(String(chunks[i])));
+        var view = term.buffer.active;
+        var following = msg.type === 'reset' || view.viewportY >= view.baseY;
+        if (msg.type === 'reset') term.write(new Uint8Array([0x1b, 0x63]));
+        for (var i = 0; i < chunks.length; i++) {
+          var bytes = decode(String(chunks[i]));
+          pending += bytes.length;
+          term.write(bytes, written(bytes.length));
+        }
+        if (following) term.write(new Uint8Array(0), function () { term.scrollToBottom(); });
+        if (!busy && pending >= ${FLOW_HIGH_BYTES}) {
+          busy = true;
+          post({ type: 'busy' });
+        }
       } catch (e) {
         post({ type: 'error', message: messageOf(e) });
       }

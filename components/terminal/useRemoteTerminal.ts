@@ -59,11 +59,13 @@ export function useRemoteTerminal(topicId: string) {
   const cursorRef = useRef<DeliveryCursor | null>(null);
   const isReadyRef = useRef(false);
   const frameRef = useRef<number | null>(null);
+  /** The page still has much to draw: hold deliveries until it says it drained. */
+  const isPageBusyRef = useRef(false);
 
   const flush = useCallback(() => {
     frameRef.current = null;
     const deliver = deliverRef.current;
-    if (!isReadyRef.current || !deliver) return;
+    if (!isReadyRef.current || !deliver || isPageBusyRef.current) return;
     const s = remoteStore.getState();
     const chunks = s.terminalChunks[topicId] ?? [];
     const plan = planDelivery(cursorRef.current, chunks, s.terminalTail[topicId]);
@@ -95,7 +97,14 @@ export function useRemoteTerminal(topicId: string) {
         setErrorText(event.message);
         return;
       }
+      if (event.kind === 'flow') {
+        isPageBusyRef.current = event.isBusy;
+        if (!event.isBusy && frameRef.current === null)
+          frameRef.current = requestAnimationFrame(flush);
+        return;
+      }
       if (event.kind === 'ready') {
+        isPageBusyRef.current = false;
         isReadyRef.current = true;
         setReady(true);
         setErrorText(null);
@@ -112,7 +121,7 @@ export function useRemoteTerminal(topicId: string) {
         });
       }
     },
-    [topicId],
+    [topicId, flush],
   );
 
   const onLoadError = useCallback((description?: string) => {

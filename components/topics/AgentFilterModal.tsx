@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ThemeColors } from '../../services/theme';
+import { modalLabel } from '../shell/modalLabel';
 import type { AgentFilter, TallyEntry } from './topicListModel';
 
 type Props = {
@@ -26,7 +27,8 @@ export function AgentFilterModal(props: Props) {
       <Pressable
         key={key}
         accessibilityRole="radio"
-        accessibilityState={{ checked: isOn }}
+        accessibilityLabel={label}
+        aria-checked={isOn}
         onPress={() => props.onChoose(value)}
         style={({ pressed }) => [styles.entry, isOn && styles.entryOn, pressed && styles.pressed]}
       >
@@ -38,9 +40,21 @@ export function AgentFilterModal(props: Props) {
     );
   };
   return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onClose}>
-      <Pressable style={styles.backdrop} onPress={props.onClose} accessibilityLabel="关闭">
-        <Pressable style={styles.box} onPress={() => {}} accessibilityRole="none">
+    <Modal
+      transparent
+      visible={props.visible}
+      animationType="fade"
+      onRequestClose={props.onClose}
+      {...modalLabel('选择 Agent 过滤')}
+    >
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={props.onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭过滤"
+        />
+        <View style={styles.box}>
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header">
               选择 Agent 过滤
@@ -58,8 +72,8 @@ export function AgentFilterModal(props: Props) {
             {entry('all', `全部 Agent (${props.enabled}/${props.total})`, 'all')}
             {props.tally.map((e) => entry(e.id, `${e.name} (${e.count})`, e.id))}
           </ScrollView>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -102,6 +116,7 @@ function makeStyles(colors: ThemeColors) {
     entryOn: { backgroundColor: colors.primaryLight + '22' },
     pressed: { backgroundColor: colors.divider },
     label: { flex: 1, fontSize: 15, color: colors.text },
-    labelOn: { color: colors.primary, fontWeight: '600' },
+    // The tint is not a palette colour: the chosen label stays in the text colour, bold.
+    labelOn: { color: colors.text, fontWeight: '700' },
   });
 }

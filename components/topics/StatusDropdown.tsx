@@ -20,7 +20,8 @@ export function StatusDropdown({ colors, filter, onAll, onToggle }: Props) {
     <Pressable
       key={key}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: isOn }}
+      accessibilityLabel={label}
+      aria-checked={isOn}
       onPress={onPress}
       style={({ pressed }) => [styles.option, pressed && styles.pressed]}
     >

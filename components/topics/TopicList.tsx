@@ -7,6 +7,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { useRemoteStore, useShallow, type Topic } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import {
+  formatRelativeTime,
   getTopicActivityVersion,
   getTopicLastActivity,
   subscribeTopicActivity,
@@ -56,7 +57,8 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
   const [isDropdownOpen, setIsDropdownOpen] = useState(false);
   const [isAgentModalOpen, setIsAgentModalOpen] = useState(false);
   const [mode, setMode] = useSortMode();
-  const [, setTick] = useState(0);
+  // Advances the relative time labels; rows re-render only when their label text changes.
+  const [tick, setTick] = useState(0);
 
   useEffect(() => {
     if (mode !== 'recent') return;
@@ -98,7 +100,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
         <TopicRow
           topic={item.topic}
           parentText={item.kind === 'sub' ? item.parentText : undefined}
-          time={item.time}
+          timeLabel={item.time > 0 ? formatRelativeTime(item.time) : ''}
           isActive={item.topic.id === activeTopicId}
           isAgentOffline={isAgentOffline(item.topic, connections)}
           colors={colors}
@@ -107,7 +109,8 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
         />
       );
     },
-    [styles, activeTopicId, connections, colors, onPress],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [styles, activeTopicId, connections, colors, onPress, tick],
   );
 
   if (topics.length === 0) {
@@ -157,6 +160,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
             accessibilityRole="button"
             accessibilityLabel="清除搜索"
             onPress={() => setSearch('')}
+            hitSlop={6}
             style={styles.clear}
           >
             <Ionicons name="close-circle" size={18} color={colors.textTertiary} />
@@ -196,6 +200,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={() => setIsDropdownOpen(false)}
+            accessibilityRole="button"
             accessibilityLabel="关闭状态过滤"
           />
           <StatusDropdown

@@ -20,6 +20,10 @@ type Props = {
   onModeChange: (mode: SortMode) => void;
 };
 
+// The pills and tabs are drawn small; their touch area still reaches 44 points.
+const PILL_SLOP = 6;
+const TAB_SLOP = { top: 7, bottom: 7 };
+
 const MODES: { mode: SortMode; label: string }[] = [
   { mode: 'group', label: '按分组' },
   { mode: 'recent', label: '最近回复' },
@@ -37,6 +41,7 @@ export function TopicToolbar(props: Props) {
           accessibilityRole="button"
           accessibilityLabel={`Agent 过滤：${props.agentText}`}
           onPress={props.onAgentPress}
+          hitSlop={PILL_SLOP}
           style={pill(props.isAgentFiltered)}
         >
           <Text style={pillText(props.isAgentFiltered)} numberOfLines={1}>
@@ -47,8 +52,9 @@ export function TopicToolbar(props: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`状态过滤：${props.statusText}`}
-        accessibilityState={{ expanded: props.isDropdownOpen }}
+        aria-expanded={props.isDropdownOpen}
         onPress={props.onStatusPress}
+        hitSlop={PILL_SLOP}
         style={pill(props.isStatusFiltered)}
       >
         <Text style={pillText(props.isStatusFiltered)} numberOfLines={1}>
@@ -68,11 +74,14 @@ export function TopicToolbar(props: Props) {
             <Pressable
               key={mode}
               accessibilityRole="tab"
-              accessibilityState={{ selected: isOn }}
+              aria-selected={isOn}
               onPress={() => props.onModeChange(mode)}
+              hitSlop={TAB_SLOP}
               style={[styles.part, isOn && styles.partOn]}
             >
-              <Text style={[styles.partText, isOn && styles.partTextOn]}>{label}</Text>
+              <Text style={[styles.partText, isOn && styles.partTextOn]} numberOfLines={1}>
+                {label}
+              </Text>
             </Pressable>
           );
         })}
@@ -86,7 +95,7 @@ function makeStyles(colors: ThemeColors) {
     bar: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: 6,
+      gap: 4,
       paddingHorizontal: 12,
       paddingTop: 8,
     },
@@ -97,7 +106,8 @@ function makeStyles(colors: ThemeColors) {
       minHeight: 32,
       maxWidth: 130,
       flexShrink: 1,
-      paddingHorizontal: 9,
+      minWidth: 0,
+      paddingHorizontal: 8,
       borderRadius: 16,
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.border,
@@ -114,7 +124,13 @@ function makeStyles(colors: ThemeColors) {
       flexShrink: 0,
       backgroundColor: colors.inputBackground,
     },
-    part: { minHeight: 30, paddingHorizontal: 7, borderRadius: 6, justifyContent: 'center' },
+    part: {
+      minHeight: 30,
+      paddingHorizontal: 6,
+      borderRadius: 6,
+      justifyContent: 'center',
+      flexShrink: 0,
+    },
     partOn: { backgroundColor: colors.surface },
     partText: { fontSize: 12, color: colors.textSecondary },
     partTextOn: { color: colors.text, fontWeight: '600' },

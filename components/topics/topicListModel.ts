@@ -1,7 +1,7 @@
 // The topic list's pure derivations: filters, pill texts, the agent tally, the "recent" order
 // and the flat rows the list draws. Topics arrive from agents as they were sent, so every field
 // read here may be missing or of the wrong type; nothing here throws on that.
-import type { AgentConnection, Topic } from '../../core';
+import { STORED_ITEMS, type AgentConnection, type Topic } from '../../core';
 import {
   getTopicDisplayName,
   groupTopicsByTag,
@@ -11,7 +11,7 @@ import {
 } from '../../services/topicGrouping';
 
 export type SortMode = 'group' | 'recent';
-export const SORT_MODE_KEY = 'zephlane_topic_sort_mode';
+export const SORT_MODE_KEY = STORED_ITEMS.keyValue.topicSortMode;
 
 /** "all", or the chosen states (never empty). */
 export type StatusFilter = 'all' | readonly string[];

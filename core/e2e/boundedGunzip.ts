@@ -4,6 +4,8 @@
 // slices so that no single step can produce more than about a MiB beyond the limit.
 import { Gunzip } from 'fflate';
 
+import { concat } from './bytes';
+
 /** Largest plaintext an `enc` frame may inflate to. */
 export const MAX_INFLATED_BYTES = 32 * 1024 * 1024;
 /** Deflate's best ratio is about 1032:1, so one slice yields at most about 4 MiB. */
@@ -32,12 +34,5 @@ export function boundedGunzip(data: Uint8Array, limit = MAX_INFLATED_BYTES): Uin
     const end = Math.min(at + INPUT_SLICE_BYTES, data.length);
     inflater.push(data.subarray(at, end), end === data.length);
   }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0]! : concat(...chunks);
 }

@@ -19,8 +19,9 @@ import {
   trimToRecentTurns,
 } from './acpCacheAlgorithms';
 import { readAcpEvent, readHistoryResponse } from './acpPayloads';
+import { clientOfAgent, resolveTopicClient, topicAgentClient } from './clientResolver';
 import { registries } from './registries';
-import type { AcpCacheActions, RemoteFields, SliceContext } from './state';
+import type { AcpCacheActions, StoreAccess } from './state';
 
 export type { AcpCacheActions } from './state';
 
@@ -32,24 +33,6 @@ export type HistoryChannel = {
   readonly e2eState: string;
   send(type: string, payload: Record<string, unknown>): string;
 };
-
-type ClientFields = Pick<RemoteFields, 'activeAgentId' | 'agentConnections' | 'topics'>;
-
-function clientOf(state: ClientFields, agentId: string | null | undefined): HistoryChannel | null {
-  if (!agentId) return null;
-  const client: HistoryChannel | null = state.agentConnections[agentId]?.client ?? null;
-  return client;
-}
-
-/** The client of the agent that owns the topic. */
-export function topicAgentClient(state: ClientFields, topicId: string): HistoryChannel | null {
-  return clientOf(state, state.topics.find((t) => t.id === topicId)?.agent_id);
-}
-
-/** The active client, else the topic's own agent's client. */
-export function resolveTopicClient(state: ClientFields, topicId: string): HistoryChannel | null {
-  return clientOf(state, state.activeAgentId) ?? topicAgentClient(state, topicId);
-}
 
 function sendSafely(client: HistoryChannel, type: string, payload: Record<string, unknown>) {
   try {
@@ -63,7 +46,7 @@ const EMPTY_PAGE: AcpHistoryPage = { nextOffset: 0, hasMore: false, loading: fal
 const isUsable = (c: HistoryChannel | null): c is HistoryChannel =>
   c !== null && c.connected && c.e2eState !== 'failed';
 
-export function createAcpCacheActions({ get, set }: SliceContext): AcpCacheActions {
+export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheActions {
   const setPage = (topicId: string, change: Partial<AcpHistoryPage>) =>
     set((s) => ({
       acpHistoryPage: {
@@ -89,7 +72,7 @@ export function createAcpCacheActions({ get, set }: SliceContext): AcpCacheActio
       if (!topic) return;
       const agentId = typeof topic.agent_id === 'string' ? topic.agent_id : null;
       const conn = agentId ? state.agentConnections[agentId] : undefined;
-      const client = conn?.client ?? null;
+      const client = clientOfAgent(state.agentConnections, agentId);
       set({ activeTopicId: topicId, activeAgentId: agentId, client });
 
       const channel: HistoryChannel | null = client;

@@ -99,7 +99,7 @@ describe('channel lifecycle', () => {
     client.onAuthFailed?.();
     expect(conn()).toMatchObject({ status: 'connecting', online: false });
     expect(store.callsOf('_refreshAndReconnectAgent')).toEqual([['a1', 'Desk']]);
-    expect(registries.reconcileTimers.has('a1')).toBe(false);
+    expect(store.channels.get('a1')?.hasTimer('reconcile')).toBe(false);
   });
 
   it('onReconnect refreshes the history and queue of the active ACP topic of this agent only', () => {
@@ -242,7 +242,7 @@ describe('E2E state poll', () => {
     client.e2eState = 'ready';
     jest.advanceTimersByTime(200);
     expect(conn()?.e2eState).toBe('ready');
-    expect(registries.e2ePollTimers.has('a1')).toBe(false);
+    expect(store.channels.get('a1')?.hasTimer('e2ePoll')).toBe(false);
   });
 
   it("never copies a replaced client's state over its successor's", () => {
@@ -265,7 +265,7 @@ describe('E2E state poll', () => {
     store.set({ agentConnections: { a1: { ...conn()!, client: null, e2eState: 'idle' } } });
     client.destroy();
     jest.advanceTimersByTime(200);
-    expect(registries.e2ePollTimers.has('a1')).toBe(false);
+    expect(store.channels.get('a1')?.hasTimer('e2ePoll')).toBe(false);
     expect(conn()?.e2eState).toBe('idle');
   });
 });
@@ -347,7 +347,7 @@ describe('fingerprint prompts', () => {
     store.get().acceptE2EPin();
     expect(answers).toEqual(['new:true']);
     expect(store.get().e2ePinPrompt).toBeNull();
-    expect(registries.pinResolvers.size).toBe(0);
+    expect(store.channels.get('a1')?.pinResolver).toBeNull();
     jest.advanceTimersByTime(50);
   });
 

@@ -3,8 +3,8 @@
 // not the agent's connection record still exists: the caches are keyed by topic, not by agent.
 import { decompressGzipBase64 } from '../gzip';
 import { errorMessageOf, warnLog } from '../log';
-import { registries } from './registries';
-import type { SliceContext } from './state';
+import { takeFsRead } from './fsReads';
+import type { StoreAccess } from './state';
 
 export type Payload = Record<string, unknown>;
 export type MessageHandler = (payload: Payload) => void | Promise<void>;
@@ -15,7 +15,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export const errorText = (v: unknown): string | null =>
   v === undefined || v === null || v === '' || v === false ? null : String(v);
 
-export function createCacheMessageHandlers({ get }: SliceContext): Record<string, MessageHandler> {
+export function createCacheMessageHandlers({ get }: StoreAccess): Record<string, MessageHandler> {
   const applyQueue = (p: Payload): void => {
     const topicId = text(p.topic_id);
     if (!topicId) return;
@@ -44,9 +44,8 @@ export function createCacheMessageHandlers({ get }: SliceContext): Record<string
 
     async fs_read_response(p) {
       const requestId = text(p.request_id);
-      const request = requestId ? registries.fsReadRequests.get(requestId) : undefined;
-      if (!requestId || !request) return;
-      registries.fsReadRequests.delete(requestId);
+      const request = requestId ? takeFsRead(requestId) : undefined;
+      if (!request) return;
       const file = { topicId: request.topicId, path: request.path, loading: false };
       // Only the newest read is shown: a late answer to an older one (or one still inflating
       // while another file was chosen) must not replace the file the viewer now waits for.

@@ -6,6 +6,7 @@ import {
   type CommandActions,
 } from './commands';
 import { makeFakeClient, type FakeRequestClient } from './testing/fakeRequestClient';
+import { FS_READ_TIMEOUT_MS, takeFsRead } from './fsReads';
 import { registries } from './registries';
 import type { RemoteFields, RemoteState, StoreSet } from './state';
 
@@ -520,8 +521,38 @@ describe('requestFsFile', () => {
     expect(registries.fsReadRequests.get(requestId)).toEqual({ topicId: 't1', path: 'README.md' });
     get().requestFsFile('t1', 'b.txt');
     expect(get().fsCurrentFile?.path).toBe('b.txt');
-    // Only the newest read is awaited; the older one's answer will find nothing.
-    expect([...registries.fsReadRequests.values()]).toEqual([{ topicId: 't1', path: 'b.txt' }]);
+    expect(registries.fsReadRequests.size).toBe(2);
+    // Neither is answered: after 15 s both end, and the shown one stops loading with the error.
+    jest.advanceTimersByTime(FS_READ_TIMEOUT_MS - 1);
+    expect(get().fsCurrentFile?.loading).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(registries.fsReadRequests.size).toBe(0);
+    expect(get().fsCurrentFile).toEqual({
+      topicId: 't1',
+      path: 'b.txt',
+      content: null,
+      loading: false,
+      error: '文件读取超时',
+    });
+  });
+
+  it('a read answered in time leaves no time-out behind', () => {
+    const { get, client } = makeActiveStore();
+    get().requestFsFile('t1', 'README.md');
+    const requestId = client.lastSent()?.requestId ?? '';
+    expect(takeFsRead(requestId)).toEqual({ topicId: 't1', path: 'README.md' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('the time-out of an older read of the same file leaves the newer one loading', () => {
+    const { get } = makeActiveStore();
+    get().requestFsFile('t1', 'README.md');
+    jest.advanceTimersByTime(10_000);
+    get().requestFsFile('t1', 'README.md');
+    jest.advanceTimersByTime(5_000);
+    expect(get().fsCurrentFile).toMatchObject({ loading: true, error: null });
+    jest.advanceTimersByTime(10_000);
+    expect(get().fsCurrentFile).toMatchObject({ loading: false, error: '文件读取超时' });
   });
 
   it('prints the error line and changes nothing without a client', () => {

@@ -4,13 +4,13 @@
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
 import {
-  pickActiveClient,
-  pickAnyConnectedClient,
-  pickOwnerClient,
-  pickTopicClient,
-} from './commandClients';
+  activeClient as pickActiveClient,
+  anyConnectedClient,
+  resolveTopicClient,
+  topicAgentClient,
+} from './clientResolver';
 import { pendingPermissionFields, removePendingPermission } from './permissions';
-import type { CommandActions, FsEntry, InputDispatch, SliceContext } from './state';
+import type { CommandActions, FsEntry, InputDispatch, StoreAccess } from './state';
 import {
   DEFAULT_QUESTION_LIMIT,
   DEFAULT_QUESTION_MAX_LEN,
@@ -19,10 +19,10 @@ import {
   toSearchPage,
   toSearchRequest,
 } from './commandResults';
-import { registries } from './registries';
+import { FS_READ_TIMEOUT_MESSAGE, isFsReadWaiting, trackFsRead } from './fsReads';
 import {
   isPayload,
-  matchesRequestId,
+  sendAndWait,
   readAnswerError,
   waitForResponse,
   type Payload,
@@ -31,7 +31,11 @@ import {
 
 export type { CommandActions, CreateTopicOptions, InputDispatch } from './state';
 
-export { pickActiveClient, pickAnyConnectedClient, pickTopicClient } from './commandClients';
+export {
+  activeClient as pickActiveClient,
+  anyConnectedClient as pickAnyConnectedClient,
+  resolveTopicClient as pickTopicClient,
+} from './clientResolver';
 
 export const INPUT_ACK_TIMEOUT_MS = 5_000;
 export const UPLOAD_ACK_TIMEOUT_MS = 15_000;
@@ -67,20 +71,14 @@ async function requestById(
   payload: Payload,
   timeoutMs: number,
 ): Promise<Payload | null> {
-  const result = await waitForResponse({
-    client,
-    responseType,
-    timeoutMs,
-    send: () => client.send(requestType, payload),
-    isMatch: matchesRequestId,
-  });
+  const result = await sendAndWait(client, { requestType, responseType, payload, timeoutMs });
   return result.status === 'answered' ? result.payload : null;
 }
 
-export function createCommandActions({ get, set }: SliceContext): CommandActions {
-  const topicClient = (topicId: string) => connectedOrNull(pickTopicClient(get(), topicId));
+export function createCommandActions({ get, set }: StoreAccess): CommandActions {
+  const topicClient = (topicId: string) => connectedOrNull(resolveTopicClient(get(), topicId));
   const activeClient = () => connectedOrNull(pickActiveClient(get()));
-  const ownerClient = (topicId: string) => connectedOrNull(pickOwnerClient(get(), topicId));
+  const ownerClient = (topicId: string) => connectedOrNull(topicAgentClient(get(), topicId));
 
   const sendForTopic = (topicId: string, type: string, payload: Payload) => {
     topicClient(topicId)?.send(type, payload);
@@ -201,10 +199,12 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
         });
         throw error;
       }
-      // Only the newest read is answered: an older answer arriving late would replace the file
-      // the viewer now waits for, and leave it loading for ever.
-      registries.fsReadRequests.clear();
-      registries.fsReadRequests.set(requestId, { topicId, path });
+      trackFsRead(requestId, { topicId, path }, (read) => {
+        const file = get().fsCurrentFile;
+        const isShown = file?.loading && file.topicId === read.topicId && file.path === read.path;
+        if (!isShown || isFsReadWaiting(read)) return;
+        set({ fsCurrentFile: { ...file, loading: false, error: FS_READ_TIMEOUT_MESSAGE } });
+      });
     },
 
     requestDesktopSnapshot: (quality = DEFAULT_SNAPSHOT_QUALITY) => {
@@ -277,7 +277,7 @@ export function createCommandActions({ get, set }: SliceContext): CommandActions
     searchChatHistory: async (options) => {
       const answer = await fetchById(
         '[searchChatHistory]',
-        pickAnyConnectedClient(get()),
+        anyConnectedClient(get()),
         'acp_search_request',
         'acp_search_response',
         toSearchRequest(options),

@@ -646,3 +646,82 @@ describe('enabling, disabling and teardown', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('the offline-agent poll', () => {
+  const listCalls = (auth: ReturnType<typeof install>) =>
+    auth.calls.filter((c) => c.path === '/api/agent/list');
+
+  async function logIn(routes: Record<string, Reply[]>) {
+    const auth = install({ '/api/account/login': [{ body: { token: 'tok' } }], ...routes });
+    await state().login('alice', 'pw');
+    await settle();
+    return auth;
+  }
+
+  it('connects again an agent whose ticket said agent_offline, once the list shows it online', async () => {
+    const auth = await logIn({
+      '/api/agent/list': [{ body: [agent('a1')] }],
+      '/api/connect': [{ body: { error: 'agent_offline' } }, ticketOk],
+    });
+    expect(state().agentConnections.a1).toMatchObject({ status: 'agent_offline', client: null });
+    jest.advanceTimersByTime(15_000 - 1);
+    await settle();
+    expect(listCalls(auth)).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(listCalls(auth)).toHaveLength(2);
+    expect(auth.ticketsFor('a1')).toHaveLength(2);
+    expect(state().agentConnections.a1!.client).not.toBeNull();
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('connects the woken agents of one list with the usual stagger', async () => {
+    const auth = await logIn({
+      '/api/agent/list': [
+        { body: [agent('a1', 'offline'), agent('a2', 'offline')] },
+        { body: [agent('a1'), agent('a2')] },
+      ],
+      '/api/connect': [ticketOk],
+    });
+    expect(state().agentConnections).toEqual({});
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(auth.ticketsFor('a1')).toHaveLength(1);
+    expect(auth.ticketsFor('a2')).toHaveLength(0);
+    jest.advanceTimersByTime(CONNECT_STAGGER_MS);
+    await settle();
+    expect(auth.ticketsFor('a2')).toHaveLength(1);
+  });
+
+  it('ends on a 401 the way every 401 does', async () => {
+    const auth = await logIn({
+      '/api/agent/list': [{ body: [agent('a1', 'offline')] }, { status: 401 }],
+    });
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(state()).toMatchObject({
+      connectionStep: 'login',
+      accountToken: null,
+      errorMessage: SESSION_EXPIRED_MESSAGE,
+    });
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(listCalls(auth)).toHaveLength(2);
+  });
+
+  it('keeps a failing list to the log: the agents and the error banner stay', async () => {
+    const auth = await logIn({
+      '/api/agent/list': [{ body: [agent('a1', 'offline')] }, { status: 502 }],
+    });
+    remoteStore.setState({ errorMessage: 'Relay 连接请求过于频繁' });
+    // Two periods in one go: the second tick finds the first request still out and skips.
+    jest.advanceTimersByTime(30_000);
+    await settle();
+    expect(listCalls(auth)).toHaveLength(2);
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(listCalls(auth)).toHaveLength(3);
+    expect(state().agents.map((a) => a.id)).toEqual(['a1']);
+    expect(state().errorMessage).toBe('Relay 连接请求过于频繁');
+  });
+});

@@ -5,48 +5,52 @@
 import { debugLog, errorLog, errorMessageOf, infoLog, warnLog } from '../log';
 import { RelayClient } from '../relay/RelayClient';
 import type { AgentConnection } from '../types';
-import { clearAgentTimers, clearChannelTimersOfAllAgents } from './agentTimers';
+import { CONNECT_STAGGER_MS, type AgentChannel } from './agentChannel';
 import { requestAgentList, requestLogin, requestTicket } from './authRequests';
-import {
-  cancelScheduledConnects,
-  currentSessionEpoch,
-  endSessionEpoch,
-  firstConnectRecord,
-  isCurrentConnect,
-  nextConnectGeneration,
-  reconnectRecord,
-  staggerWait,
-  withAll,
-  withE2E,
-} from './connectionRecords';
-import { computeOverallE2EState, computeOverallStatus, mergeTopics } from './overall';
+import { firstConnectRecord, reconnectRecord } from './connectionRecords';
+import { withConnections } from './derived';
+import { computeOverallStatus } from './overall';
 import { removeToken, writeEnabledAgentIds, writeSavedUsername, writeToken } from './persisted';
-import { registries } from './registries';
-import type { ConnectionActions, RemoteFields, SliceContext } from './state';
+import { expiredSessionFields, SESSION_EXPIRED_MESSAGE } from './sessionExpiry';
+import type { ConnectionActions, SliceContext } from './state';
 import { rewriteRelayUrl } from './urls';
 
 export type { ConnectionActions } from './state';
 
-/** Connects of several agents are spread out so that they do not all hit the relay at once. */
-export const CONNECT_STAGGER_MS = 500;
 export const RECONNECT_KICK_STAGGER_MS = 300;
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export { CONNECT_STAGGER_MS } from './agentChannel';
+export { SESSION_EXPIRED_MESSAGE } from './sessionExpiry';
 
 function isChannelAlive(client: RelayClient): boolean {
   return client.connected || client.reconnectState.phase !== 'idle';
 }
 
-export function createConnectionActions({ get, set }: SliceContext): ConnectionActions {
-  /** Changes one record; `derive` says which derived fields go with it. */
-  const patch = (agentId: string, change: Partial<AgentConnection>, derive: 'e2e' | 'none') => {
+export function createConnectionActions({ get, set, channels }: SliceContext): ConnectionActions {
+  /** The new connection map, with every field derived from it. */
+  const setConnections = (connections: Record<string, AgentConnection>) =>
+    set(withConnections(connections, get().activeAgentId));
+
+  /** Changes one record, if it still exists. */
+  const patch = (agentId: string, change: Partial<AgentConnection>) => {
     const conn = get().agentConnections[agentId];
     if (!conn) return;
-    const connections = { ...get().agentConnections, [agentId]: { ...conn, ...change } };
-    set(derive === 'e2e' ? withE2E(get(), connections) : { agentConnections: connections });
+    setConnections({ ...get().agentConnections, [agentId]: { ...conn, ...change } });
   };
 
-  const expireSession = () =>
-    set({ connectionStep: 'login', accountToken: null, errorMessage: SESSION_EXPIRED_MESSAGE });
+  /**
+   * Whether a ticket request may still act on its answer: it is the newest of the agent's live
+   * channel, and the record it works for was neither removed nor stopped by the user meanwhile.
+   */
+  const isCurrentConnect = (channel: AgentChannel, generation: number): boolean => {
+    const conn = get().agentConnections[channel.agentId];
+    return (
+      channel.isCurrentGeneration(generation) &&
+      conn !== undefined &&
+      conn.status !== 'disconnected'
+    );
+  };
+
+  const expireSession = () => set(expiredSessionFields());
 
   /** Creates the agent's client with its handlers installed; the caller stores it and connects. */
   const createClient = (agentId: string, agentName: string, relayUrl: string, ticket: string) => {
@@ -62,9 +66,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
 
   /** Everything that runs on behalf of connections: timers, waits, clients. */
   const tearDownChannels = () => {
-    endSessionEpoch();
-    cancelScheduledConnects();
-    clearChannelTimersOfAllAgents();
+    channels.endSession();
     for (const conn of Object.values(get().agentConnections)) conn.client?.destroy();
   };
 
@@ -79,7 +81,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     const client = get().agentConnections[agentId]?.client;
     if (!client || isChannelAlive(client)) return;
     client.destroy();
-    patch(agentId, { client: null }, 'e2e');
+    patch(agentId, { client: null });
   };
 
   /** The common first steps of both manual reconnects; gives the agent's name, or null to stop. */
@@ -91,13 +93,14 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     }
     const conn = get().agentConnections[agentId];
     if (agent.status !== 'online') {
-      if (conn) patch(agentId, { status: 'agent_offline', online: false }, 'e2e');
+      if (conn) patch(agentId, { status: 'agent_offline', online: false });
       return null;
     }
     const name = agent.name || agentId;
     conn?.client?.destroy();
-    clearAgentTimers(agentId);
-    registries.connectInFlight.delete(agentId);
+    // Stops the channel's timers and lets a first connect still waiting for its ticket no
+    // longer hold this one back.
+    channels.get(agentId)?.halt();
     const next: AgentConnection = conn
       ? {
           ...conn,
@@ -107,7 +110,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
           reconnectTick: conn.reconnectTick + 1,
         }
       : reconnectRecord(agentId, name);
-    set(withE2E(get(), { ...get().agentConnections, [agentId]: next }));
+    setConnections({ ...get().agentConnections, [agentId]: next });
     return name;
   };
 
@@ -152,17 +155,15 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     },
 
     connectAllAgents: async () => {
-      // The flag lives on the snapshot without a notification: nobody renders it.
-      const state = get() as RemoteFields;
-      if (state._connectAllInFlight) {
+      if (get()._connectAllInFlight) {
         debugLog('[store] connectAllAgents: a run is already in flight, skipped');
         return;
       }
-      state._connectAllInFlight = true;
+      set({ _connectAllInFlight: true });
       try {
         await get()._connectAllAgentsImpl();
       } finally {
-        (get() as RemoteFields)._connectAllInFlight = false;
+        set({ _connectAllInFlight: false });
       }
     },
 
@@ -171,7 +172,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         set({ connectionStep: 'login' });
         return;
       }
-      const epoch = currentSessionEpoch();
+      const epoch = channels.sessionEpoch;
       set({ connectionStep: 'connecting', errorMessage: '' });
       let enabled = get().enabledAgentIds;
       if (enabled.length === 0) {
@@ -189,7 +190,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
       await Promise.all(
         toConnect.map(async (agent, i) => {
           try {
-            if (i > 0 && !(await staggerWait(i * CONNECT_STAGGER_MS))) return;
+            if (i > 0 && !(await channels.staggerWait(i * CONNECT_STAGGER_MS))) return;
             await get()._connectOneAgent(agent.id, agent.name || agent.id);
           } catch (error) {
             errorLog(`[store] Failed to connect agent ${agent.id}:`, error);
@@ -197,20 +198,21 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         }),
       );
       // A disconnect or logout meanwhile owns the connection step now.
-      if (epoch !== currentSessionEpoch()) return;
+      if (epoch !== channels.sessionEpoch) return;
       set({ connectionStep: 'connected', ...computeOverallStatus(get().agentConnections) });
     },
 
     _connectOneAgent: async (agentId, agentName) => {
-      if (registries.connectInFlight.has(agentId)) {
+      const channel = channels.ensure(agentId);
+      if (channel.isConnecting) {
         debugLog('[store] _connectOneAgent: already connecting', agentId);
         return;
       }
-      registries.connectInFlight.add(agentId);
+      channel.isConnecting = true;
       try {
         await get()._connectOneAgentImpl(agentId, agentName);
       } finally {
-        registries.connectInFlight.delete(agentId);
+        channel.isConnecting = false;
       }
     },
 
@@ -229,16 +231,15 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
       }
       // The record is replaced below; a client it still holds would live on unreferenced.
       existing?.client?.destroy();
-      const generation = nextConnectGeneration(agentId);
-      set(
-        withE2E(get(), {
-          ...get().agentConnections,
-          [agentId]: firstConnectRecord(agentId, agentName),
-        }),
-      );
+      const channel = channels.ensure(agentId);
+      const generation = channel.nextGeneration();
+      setConnections({
+        ...get().agentConnections,
+        [agentId]: firstConnectRecord(agentId, agentName),
+      });
       try {
         const reply = await requestTicket(token, agentId);
-        if (!isCurrentConnect(get(), agentId, generation)) {
+        if (!isCurrentConnect(channel, generation)) {
           debugLog(
             '[store] _connectOneAgent: ticket for',
             agentId,
@@ -248,25 +249,24 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         }
         if (!reply.ok) {
           if (reply.status === 401) expireSession();
-          else patch(agentId, { status: 'error' }, 'e2e');
+          else patch(agentId, { status: 'error' });
           return;
         }
         const { relay_url: relayUrl, ticket, error } = reply.body;
         if (error === 'agent_offline') {
-          patch(agentId, { status: 'agent_offline', online: false }, 'e2e');
+          patch(agentId, { status: 'agent_offline', online: false });
           return;
         }
         if (!relayUrl || !ticket) {
-          patch(agentId, { status: 'error' }, 'e2e');
+          patch(agentId, { status: 'error' });
           return;
         }
         const client = createClient(agentId, agentName, rewriteRelayUrl(relayUrl), ticket);
-        patch(agentId, { client, status: 'connecting' }, 'e2e');
+        patch(agentId, { client, status: 'connecting' });
         client.connect();
       } catch (error) {
         errorLog(`[store] _connectOneAgent error for ${agentId}:`, error);
-        if (isCurrentConnect(get(), agentId, generation))
-          patch(agentId, { status: 'error' }, 'e2e');
+        if (isCurrentConnect(channel, generation)) patch(agentId, { status: 'error' });
       }
     },
 
@@ -280,10 +280,11 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         return;
       }
       infoLog(`[store] _refreshAndReconnectAgent: fetching new ticket for ${agentId}`);
-      const generation = nextConnectGeneration(agentId);
+      const channel = channels.ensure(agentId);
+      const generation = channel.nextGeneration();
       try {
         const reply = await requestTicket(token, agentId);
-        if (!isCurrentConnect(get(), agentId, generation)) return;
+        if (!isCurrentConnect(channel, generation)) return;
         if (!reply.ok) {
           if (reply.status === 401) {
             expireSession();
@@ -296,13 +297,13 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         const { relay_url: relayUrl, ticket, error } = reply.body;
         if (error === 'agent_offline' || !relayUrl || !ticket) {
           warnLog(`[store] _refreshAndReconnectAgent: ${agentId} agent_offline or missing fields`);
-          patch(agentId, { status: 'agent_offline', online: false }, 'none');
+          patch(agentId, { status: 'agent_offline', online: false });
           return;
         }
         const url = rewriteRelayUrl(relayUrl);
         infoLog(`[store] _refreshAndReconnectAgent: ${agentId} new ticket ok, relay=${url}`);
         const client = createClient(agentId, agentName, url, ticket);
-        patch(agentId, { client, status: 'connecting' }, 'e2e');
+        patch(agentId, { client, status: 'connecting' });
         client.connect();
       } catch (error) {
         errorLog(`[store] _refreshAndReconnectAgent error for ${agentId}:`, error);
@@ -327,12 +328,10 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         const { client } = conn;
         if (!client || conn.status === 'error' || conn.status === 'disconnected') return;
         if (conn.e2eState === 'failed') return;
-        const timer = setTimeout(() => {
-          registries.reconnectKickTimers.delete(timer);
+        channels.scheduleKick(i * RECONNECT_KICK_STAGGER_MS, () => {
           if (force) client.forceReconnectNow();
           else client.reconnectNow();
-        }, i * RECONNECT_KICK_STAGGER_MS);
-        registries.reconnectKickTimers.add(timer);
+        });
       });
       if (connections.length === 0 || connections.some((c) => !c.client)) {
         void get().connectAllAgents();
@@ -346,8 +345,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         return;
       }
       conn.client?.destroy();
-      clearAgentTimers(agentId);
-      registries.connectInFlight.delete(agentId);
+      channels.get(agentId)?.halt();
       const stopped: AgentConnection = {
         ...conn,
         client: null,
@@ -355,7 +353,7 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
         online: false,
         e2eState: 'idle',
       };
-      set(withAll(get(), { ...get().agentConnections, [agentId]: stopped }));
+      setConnections({ ...get().agentConnections, [agentId]: stopped });
     },
 
     toggleAgentEnabled: (agentId, enabled) => {
@@ -372,23 +370,18 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
       }
       const conn = get().agentConnections[agentId];
       if (!conn) return;
-      clearAgentTimers(agentId);
+      // A connect still waiting for its ticket finds its channel disposed and gives up; a
+      // re-enable may start a new one at once.
+      channels.dispose(agentId);
       conn.client?.destroy();
-      // A connect still waiting for its ticket finds no record and gives up; a re-enable may
-      // start a new one at once.
-      registries.connectInFlight.delete(agentId);
       const rest = { ...get().agentConnections };
       delete rest[agentId];
       const state = get();
       const activeAgentId = state.activeAgentId === agentId ? null : state.activeAgentId;
       set({
-        agentConnections: rest,
-        topics: mergeTopics(rest),
-        ...computeOverallStatus(rest),
+        ...withConnections(rest, activeAgentId),
         activeAgentId,
         activeTopicId: activeAgentId === null ? null : state.activeTopicId,
-        client: activeAgentId === null ? null : (rest[activeAgentId]?.client ?? null),
-        overallE2EState: computeOverallE2EState(rest),
       });
     },
 
@@ -403,18 +396,13 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
     disconnect: () => {
       tearDownChannels();
       set({
-        agentConnections: {},
+        ...withConnections({}, null),
         connectionStep: 'login',
-        status: 'disconnected',
-        agentOnline: false,
-        client: null,
-        topics: [],
         activeTopicId: null,
         activeAgentId: null,
         errorMessage: '',
         fsTree: {},
         fsCurrentFile: null,
-        overallE2EState: 'off',
       });
     },
 
@@ -426,14 +414,10 @@ export function createConnectionActions({ get, set }: SliceContext): ConnectionA
       tearDownChannels();
       removeToken();
       set({
+        ...withConnections({}, null),
         connectionStep: 'login',
-        agentConnections: {},
-        client: null,
-        status: 'disconnected',
-        agentOnline: false,
         accountToken: null,
         agents: [],
-        topics: [],
         activeTopicId: null,
         activeAgentId: null,
         errorMessage: '',

@@ -4,8 +4,10 @@
 // (and the one whose fingerprint is shown).
 import { errorMessageOf, warnLog } from '../log';
 import type { PinPrompt } from '../types';
+import { clientOfAgent } from './clientResolver';
 import { registries } from './registries';
-import type { PinActions, SliceContext } from './state';
+import type { AgentChannel } from './agentChannel';
+import type { PinActions, SliceContext, StoreAccess } from './state';
 
 export type { PinActions } from './state';
 
@@ -49,7 +51,7 @@ export function toPinPrompt(agentId: string, agentName: string, info: PinInfo): 
  * say from a dialog tapped twice, is ignored) and then runs `onAnswered`.
  */
 export function installPinResolver(
-  agentId: string,
+  channel: AgentChannel,
   resolve: (accepted: boolean) => void,
   onAnswered: (accepted: boolean) => void,
 ): void {
@@ -57,11 +59,11 @@ export function installPinResolver(
   const resolver = (accepted: boolean) => {
     if (isAnswered) return;
     isAnswered = true;
-    if (registries.pinResolvers.get(agentId) === resolver) registries.pinResolvers.delete(agentId);
+    if (channel.pinResolver === resolver) channel.pinResolver = null;
     resolve(accepted);
     onAnswered(accepted);
   };
-  registries.pinResolvers.set(agentId, resolver);
+  channel.pinResolver = resolver;
 }
 
 /**
@@ -69,7 +71,7 @@ export function installPinResolver(
  * of its first. The place keeps, but the content is the newer one: answering reaches the newest
  * resolver, so the fingerprint on screen must be the one that the answer pins.
  */
-export function offerPinPrompt({ get, set }: SliceContext, prompt: PinPrompt): void {
+export function offerPinPrompt({ get, set }: StoreAccess, prompt: PinPrompt): void {
   const shown = get().e2ePinPrompt;
   if (!shown || shown.agentId === prompt.agentId) {
     if (!shown || !isSamePrompt(shown, prompt)) set({ e2ePinPrompt: prompt });
@@ -86,11 +88,11 @@ const isSamePrompt = (a: PinPrompt, b: PinPrompt): boolean =>
   a.fingerprint === b.fingerprint &&
   a.prevFingerprint === b.prevFingerprint;
 
-export function createPinActions({ get, set }: SliceContext): PinActions {
+export function createPinActions({ get, set, channels }: SliceContext): PinActions {
   const answer = (accepted: boolean): PinPrompt | null => {
     const shown = get().e2ePinPrompt;
     if (!shown) return null;
-    registries.pinResolvers.get(shown.agentId)?.(accepted);
+    channels.get(shown.agentId)?.pinResolver?.(accepted);
     set({ e2ePinPrompt: registries.pendingPinPrompts.shift() ?? null });
     return shown;
   };
@@ -98,8 +100,10 @@ export function createPinActions({ get, set }: SliceContext): PinActions {
     acceptE2EPin() {
       const accepted = answer(true);
       if (!accepted) return;
-      const client: RegisterChannel | null =
-        get().agentConnections[accepted.agentId]?.client ?? null;
+      const client: RegisterChannel | null = clientOfAgent(
+        get().agentConnections,
+        accepted.agentId,
+      );
       if (client?.connected) sendRegisterClient(client, accepted.agentId);
     },
     rejectE2EPin() {

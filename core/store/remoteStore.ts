@@ -5,6 +5,7 @@ import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
 import { createAcpCacheActions } from './acpCache';
+import { AgentChannels } from './agentChannel';
 import { createAgentEventActions } from './agentHandlers';
 import { createCommandActions } from './commands';
 import { createConnectionActions } from './connections';
@@ -16,6 +17,7 @@ import {
   readTagCollapsed,
   takeLegacyLocalToken,
 } from './persisted';
+import { OfflineAgentPoll } from './offlineAgentPoll';
 import { createSimpleActions } from './simpleActions';
 import type { RemoteFields, RemoteState, SliceContext } from './state';
 
@@ -58,8 +60,11 @@ export function createInitialFields(): RemoteFields {
   };
 }
 
+/** The channels of the one store; tests reach them to tear every channel down between cases. */
+export const remoteChannels = new AgentChannels();
+
 export const remoteStore = createStore<RemoteState>()((set, get) => {
-  const ctx: SliceContext = { set, get };
+  const ctx: SliceContext = { set, get, channels: remoteChannels };
   return {
     ...createInitialFields(),
     ...createSimpleActions(ctx),
@@ -83,6 +88,26 @@ export function restorePersistedToken(): Promise<void> {
 }
 
 void restorePersistedToken();
+
+// Agents that were offline at connect-all are watched for while the app is in the foreground.
+const offlineAgentPoll = new OfflineAgentPoll(
+  { get: remoteStore.getState, set: remoteStore.setState },
+  remoteChannels,
+);
+remoteStore.subscribe(() => offlineAgentPoll.update());
+
+/**
+ * Tells the store whether the app is in the foreground: the offline-agent poll runs only then.
+ * The app's lifecycle listeners call it on every change of the app state.
+ */
+export function setAppForeground(isForeground: boolean): void {
+  offlineAgentPoll.setForeground(isForeground);
+}
+
+/** Tests: the poll of the one store, to see whether it runs and to stop it between cases. */
+export function getOfflineAgentPoll(): OfflineAgentPoll {
+  return offlineAgentPoll;
+}
 
 type Selector<T> = (state: RemoteState) => T;
 

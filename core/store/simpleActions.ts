@@ -1,8 +1,9 @@
 // The store's plain setters and accessors. Every map-valued field is replaced by a copy with one
 // entry changed, so that selectors comparing by identity see exactly the entries that changed.
+import { activeClient, topicAgentClient } from './clientResolver';
 import { writeTagCollapsed } from './persisted';
 import { addPendingPermission, pendingPermissionFields } from './permissions';
-import type { SimpleActions, SliceContext } from './state';
+import type { SimpleActions, StoreAccess } from './state';
 
 import { appendToTail, replaceTail } from './terminalTail';
 
@@ -13,7 +14,7 @@ function own<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
+export function createSimpleActions({ get, set }: StoreAccess): SimpleActions {
   return {
     setTopicFilter: (filter) => set({ topicFilter: filter }),
     setTopicSearch: (text) => set({ topicSearch: text }),
@@ -22,17 +23,8 @@ export function createSimpleActions({ get, set }: SliceContext): SimpleActions {
       set({ tagCollapsed: next });
       writeTagCollapsed(next);
     },
-    getActiveClient: () => {
-      const { activeAgentId, agentConnections } = get();
-      if (activeAgentId === null) return null;
-      return agentConnections[activeAgentId]?.client ?? null;
-    },
-    _findClientForTopic: (topicId) => {
-      const { topics, agentConnections } = get();
-      const agentId = topics.find((t) => t.id === topicId)?.agent_id;
-      if (!agentId) return null;
-      return agentConnections[agentId]?.client ?? null;
-    },
+    getActiveClient: () => activeClient(get()),
+    _findClientForTopic: (topicId) => topicAgentClient(get(), topicId),
     _setStatus: (status) => set({ status }),
     _appendTerminalChunk: (topicId, chunk) =>
       set((s) => {

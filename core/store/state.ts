@@ -3,6 +3,7 @@
 // and the operations of every slice. The slices implement these types and import them from here;
 // nothing here imports a slice, so the store's modules form no cycle.
 import type { RelayClient } from '../relay/RelayClient';
+import type { AgentChannels } from './agentChannel';
 import type {
   AcpEvent,
   AcpHistoryPage,
@@ -56,7 +57,7 @@ export type RemoteFields = {
   acpPendingPermission: Record<string, unknown> | null;
   /** Every unanswered permission request, oldest first; `acpPendingPermission` is the last. */
   acpPendingPermissions: Record<string, unknown>[];
-  /** Guards connect-all runs; written without notifying subscribers. */
+  /** Guards connect-all runs: set while one runs. */
   _connectAllInFlight?: boolean;
 };
 
@@ -188,5 +189,7 @@ export type StoreSet = (
 ) => void;
 export type StoreGet = () => RemoteState;
 
-/** What every slice receives from the store it is part of. */
-export type SliceContext = { set: StoreSet; get: StoreGet };
+/** The store's state, as every slice reaches it. */
+export type StoreAccess = { set: StoreSet; get: StoreGet };
+/** What the slices that run agents' channels receive besides: the store's channels. */
+export type SliceContext = StoreAccess & { channels: AgentChannels };

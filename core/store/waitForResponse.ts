@@ -81,6 +81,30 @@ export function waitForResponse(options: WaitOptions): Promise<WaitResult> {
   });
 }
 
+/** A request of `requestType` with `payload`, answered by `responseType`; `isMatch` as above. */
+export type Request = {
+  requestType: string;
+  responseType: string;
+  payload: Payload;
+  timeoutMs: number;
+  isMatch?: WaitOptions['isMatch'];
+};
+
+/**
+ * Sends the request through `client` and waits for its answer: the one helper of the store's
+ * requests and the bridge. Answers match by request id unless `isMatch` says otherwise.
+ */
+export function sendAndWait(client: RequestChannel, request: Request): Promise<WaitResult> {
+  const { requestType, responseType, payload, timeoutMs } = request;
+  return waitForResponse({
+    client,
+    responseType,
+    timeoutMs,
+    send: () => client.send(requestType, payload),
+    isMatch: request.isMatch ?? matchesRequestId,
+  });
+}
+
 /**
  * The `error` of an answer as one text, or null when the answer carries none. Agents send a text;
  * anything else that is set still counts as a failure rather than being taken for success.

@@ -17,6 +17,5 @@ export default function ChatSearchRoute() {
       }),
     [router],
   );
-  const onBack = () => (router.canGoBack() ? router.back() : router.replace('/(drawer)'));
-  return <ChatSearchPage topicId={one(topicId)} onOpenHit={onOpenHit} onBack={onBack} />;
+  return <ChatSearchPage topicId={one(topicId)} onOpenHit={onOpenHit} />;
 }

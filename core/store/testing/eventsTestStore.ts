@@ -4,11 +4,13 @@
 // one update from several.
 import type { AgentConnection, Topic } from '../../types';
 import { createAcpCacheActions } from '../acpCache';
+import { AgentChannels } from '../agentChannel';
 import { createAgentEventActions } from '../agentHandlers';
 import { FakeAgentClient } from './fakeAgentClient';
 import { createInitialFields } from '../remoteStore';
 import { createSimpleActions, type SimpleActions } from '../simpleActions';
 import type { RemoteFields, RemoteState, StoreSet } from '../state';
+import { trackTestChannels } from './index';
 
 export const initialFields = (): RemoteFields => createInitialFields();
 
@@ -47,16 +49,19 @@ export function makeEventsStore() {
     reconnectAgent: record('reconnectAgent'),
     _refreshAndReconnectAgent: record('_refreshAndReconnectAgent'),
   };
+  const channels = new AgentChannels();
+  trackTestChannels(channels);
   state = {
     ...initialFields(),
     ...foreign,
     ...createAcpCacheActions({ get, set }),
-    ...createAgentEventActions({ get, set }),
+    ...createAgentEventActions({ get, set, channels }),
   } as unknown as RemoteState;
 
   return {
     get,
     set,
+    channels,
     calls,
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
     get updates() {

@@ -4,16 +4,33 @@
 import { setHost, type CoreHost, type WebSocketConstructor } from '../../host';
 import { until } from '../../testing/until';
 import type { PinPrompt } from '../../types';
-import { clearAllAgentTimers } from '../agentTimers';
-import { createInitialFields, remoteStore, restorePersistedToken } from '../remoteStore';
+import type { AgentChannels } from '../agentChannel';
+import {
+  createInitialFields,
+  getOfflineAgentPoll,
+  remoteChannels,
+  remoteStore,
+  restorePersistedToken,
+} from '../remoteStore';
 import { registries } from '../registries';
 import type { RemoteState } from '../state';
 
-/** Clears every timer kept in the registries, then empties them. */
+// The channels of test stores other than the one remote store, torn down with it.
+const testChannels = new Set<AgentChannels>();
+
+/** Makes `resetRegistries` tear down the channels of a store built for a test. */
+export function trackTestChannels(channels: AgentChannels): void {
+  testChannels.add(channels);
+}
+
+/** Tears down every channel, clears every timer kept in the registries, then empties them. */
 export function resetRegistries(): void {
-  clearAllAgentTimers();
-  for (const wait of [...registries.connectStaggerWaits]) wait.cancel();
-  for (const timer of registries.reconnectKickTimers) clearTimeout(timer);
+  remoteChannels.endSession();
+  getOfflineAgentPoll().stop();
+  for (const channels of testChannels) channels.endSession();
+  testChannels.clear();
+  if (registries.acpFlushTimer !== null) clearTimeout(registries.acpFlushTimer);
+  for (const timer of registries.fsReadTimers.values()) clearTimeout(timer);
 
   registries.apiBaseOverride = null;
   registries.relayWsOverride = null;
@@ -36,6 +53,7 @@ export function resetRemoteStore(): Promise<void> {
   }
   resetRegistries();
   remoteStore.setState({ ...createInitialFields(), _connectAllInFlight: false });
+  getOfflineAgentPoll().setForeground(true);
   return restorePersistedToken();
 }
 

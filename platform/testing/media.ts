@@ -11,7 +11,7 @@ import type {
   Microphone,
   PickedPhoto,
   ResizeTo,
-} from './types';
+} from '../types';
 
 type Deferred = { resolve: () => void; promise: Promise<void> };
 
@@ -62,19 +62,21 @@ export function createMemoryMedia() {
     requestPermission: async () => library.isGranted,
     async getPhotos({ first, after }) {
       library.calls.push({ first, after: after ?? null });
+      // The page is what the library held when asked, however late it is delivered.
+      const start = after ? Number(after) : 0;
+      const photos = library.photos.slice(start, start + first);
+      const end = start + photos.length;
+      const page = {
+        photos,
+        endCursor: photos.length ? String(end) : null,
+        hasNextPage: end < library.photos.length,
+      };
       if (library.isHeld) {
         const d = deferred();
         library.waiting.push(d);
         await d.promise;
       }
-      const start = after ? Number(after) : 0;
-      const photos = library.photos.slice(start, start + first);
-      const end = start + photos.length;
-      return {
-        photos,
-        endCursor: photos.length ? String(end) : null,
-        hasNextPage: end < library.photos.length,
-      };
+      return page;
     },
     choosePhotos: null,
   };

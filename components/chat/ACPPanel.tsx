@@ -79,6 +79,8 @@ type ScrollBook = {
   isFollowing: boolean;
   /** A window change that waits for the list to draw the rows it added. */
   pendingTrim: 'start' | 'end' | null;
+  /** The list still draws older events than the store holds. */
+  isCatchingUp: boolean;
 };
 const freshBook = (): ScrollBook => ({
   offset: 0,
@@ -93,6 +95,7 @@ const freshBook = (): ScrollBook => ({
   itemCount: 0,
   isFollowing: true,
   pendingTrim: null,
+  isCatchingUp: false,
 });
 
 /** The render window and the flags that move it, per topic. */
@@ -160,6 +163,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     book.current.win = current.win;
     book.current.shownCount = shown.length;
     book.current.itemCount = items.length;
+    book.current.isCatchingUp = shownEvents !== events;
     book.current.isFollowing = isFollowing;
   });
 
@@ -248,7 +252,9 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
       book.current.contentHeight = height;
       const anchor = book.current.anchor;
       if (anchor) {
-        if (anchor.isAwaitingPage && book.current.page.loading) return;
+        // The rows of an older page come in a deferred render after the page state says done.
+        const isPageDue = book.current.page.loading || book.current.isCatchingUp;
+        if (anchor.isAwaitingPage && isPageDue) return;
         book.current.anchor = null;
         const target = anchoredOffset(anchor, height);
         if (target !== null) {
@@ -277,14 +283,15 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   );
 
   // An older page that brought nothing leaves no growth to wait for: drop its anchor.
+  const isCaughtUp = shownEvents === events;
   useEffect(() => {
-    if (page.loading || !book.current.isAwaitingOlder) return;
+    if (page.loading || !isCaughtUp || !book.current.isAwaitingOlder) return;
     book.current.isAwaitingOlder = false;
     if (items.length === book.current.countAtRequest) {
       book.current.anchor = null;
       book.current.pendingTrim = null;
     }
-  }, [page.loading, items.length]);
+  }, [page.loading, isCaughtUp, items.length]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     book.current.visibleHeight = e.nativeEvent.layout.height;
@@ -411,6 +418,8 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
             accessibilityRole="button"
             accessibilityLabel="滚动到底部"
             onPress={() => {
+              book.current.anchor = null;
+              book.current.pendingTrim = null;
               setView((v) => ({ ...v, win: attachToEnd(v.win) }));
               setFollowing(true);
               scrollToEnd(true);

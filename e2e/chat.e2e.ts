@@ -160,7 +160,7 @@ describe('session control', () => {
   it('stops, starts and restarts the session at the agent', async () => {
     await page.getByText('空闲').waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: '停止' }).click();
-    await page.getByText('已停止').waitFor();
+    await page.getByText('已停止', { exact: true }).waitFor();
     expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('stopped');
     await captureScreens(page, 'chat-stopped');
 
@@ -174,7 +174,7 @@ describe('session control', () => {
       if (state && states.at(-1) !== state) states.push(state);
     }, 20);
     await page.getByRole('button', { name: '重启' }).click();
-    await page.getByText('已停止').waitFor();
+    await page.getByText('已停止', { exact: true }).waitFor();
     await page.getByText('空闲').waitFor({ timeout: 10000 });
     clearInterval(timer);
     expect(states).toContain('stopped');

@@ -267,6 +267,7 @@ function makeStyles(colors: ThemeColors) {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.primary,
     },
-    clearFiltersText: { fontSize: 14, fontWeight: '600', color: colors.primary },
+    // Primary on the surface is below 4.5:1 for small text; bold 19 px counts as large.
+    clearFiltersText: { fontSize: 19, fontWeight: '700', color: colors.primary },
   });
 }

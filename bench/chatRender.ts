@@ -13,8 +13,8 @@ import { DIST, launchBrowser, openPage } from '../e2e/harness';
 
 const EVENTS_PER_SECOND = 200;
 const STREAM_MS = 30_000;
-/** Prompts queued up front: more than 30 s of scripted turns at this speed. */
-const PROMPTS = 150;
+/** Prompts kept waiting in the agent's queue, so that turns follow each other without a gap. */
+const QUEUED_PROMPTS = 2;
 
 /** In the page from its first script on: when the first chat row was drawn. */
 const WATCH_FIRST_ROW = `(() => {
@@ -81,8 +81,19 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await page.evaluate(START_RECORDING);
     const before = service.acp.get(LONG_TOPIC)!.conversation.turnCount;
-    for (let i = 0; i < PROMPTS; i++) service.submitInput(LONG_TOPIC, `benchmark prompt ${i + 1}`);
+    let sent = 0;
+    let isStreaming = true;
+    const prompt = () => service.submitInput(LONG_TOPIC, `benchmark prompt ${++sent}`);
+    // Each finished turn queues the next prompt, as a user typing ahead would.
+    const broadcast = service.broadcast.bind(service);
+    service.broadcast = (type, payload) => {
+      broadcast(type, payload);
+      const isDone = type === 'acp_event' && payload.event_type === 'prompt_done';
+      if (isDone && isStreaming && payload.topic_id === LONG_TOPIC) service.later(0, prompt);
+    };
+    for (let i = 0; i <= QUEUED_PROMPTS; i++) prompt();
     await page.waitForTimeout(STREAM_MS);
+    isStreaming = false;
     const rec = (await page.evaluate(STOP_RECORDING)) as {
       longTasks: number[];
       frames: number;

@@ -31,6 +31,29 @@ describe('the web app', () => {
     await page.context().close();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'rings the keyboard focus in the primary colour (%s)',
+    async (scheme) => {
+      const page = await openPage(browser, peers.origin, { colorScheme: scheme });
+      await page.getByText('登录以连接您的 Agent').waitFor();
+      await page.waitForTimeout(300);
+      let focused = '';
+      for (let i = 0; i < 6 && focused !== '登录'; i++) {
+        await page.keyboard.press('Tab');
+        focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      }
+      expect(focused).toBe('登录');
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as Element);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+      });
+      const hex = getThemeColors(scheme).primary;
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      expect(ring).toBe(`solid 2px rgb(${r}, ${g}, ${b})`);
+      await page.context().close();
+    },
+  );
+
   it('shows an alert with its title, message and button, and closes it on press', async () => {
     const page = await openPage(browser, peers.origin);
     await page.getByText('登录以连接您的 Agent').waitFor();

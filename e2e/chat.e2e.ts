@@ -101,9 +101,9 @@ describe('a live turn', () => {
     await page.getByLabel('输入消息').fill('检查项目配置');
     await page.getByRole('button', { name: '发送' }).click();
     await page.getByText('检查项目配置').waitFor();
-    await page.getByText('运行中').first().waitFor();
+    await page.getByTestId('session-bar').getByText('运行中').waitFor();
     await page.getByText('第 13 轮结果').waitFor({ timeout: 20000 });
-    await page.getByText('空闲').waitFor({ timeout: 20000 });
+    await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
 
     const shell = (await recorded(page, 'shell')).filter((t) => t.includes('ls -la'));
     const glyphs = shell.map((t) => ['⏳', '▶️', '✓'].find((g) => t.includes(g)));
@@ -158,14 +158,14 @@ describe('a live turn', () => {
 
 describe('session control', () => {
   it('stops, starts and restarts the session at the agent', async () => {
-    await page.getByText('空闲').waitFor({ timeout: 20000 });
+    await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: '停止' }).click();
-    await page.getByText('已停止').waitFor();
+    await page.getByTestId('session-bar').getByText('已停止').waitFor();
     expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('stopped');
     await captureScreens(page, 'chat-stopped');
 
     await page.getByRole('button', { name: '启动' }).first().click();
-    await page.getByText('空闲').waitFor({ timeout: 10000 });
+    await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 10000 });
     expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('idle');
 
     const states: string[] = [];
@@ -174,8 +174,8 @@ describe('session control', () => {
       if (state && states.at(-1) !== state) states.push(state);
     }, 20);
     await page.getByRole('button', { name: '重启' }).click();
-    await page.getByText('已停止').waitFor();
-    await page.getByText('空闲').waitFor({ timeout: 10000 });
+    await page.getByTestId('session-bar').getByText('已停止').waitFor();
+    await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 10000 });
     clearInterval(timer);
     expect(states).toContain('stopped');
     expect(states.at(-1)).toBe('idle');

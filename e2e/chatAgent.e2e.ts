@@ -113,7 +113,7 @@ describe('permission requests', () => {
 describe('an unreachable agent', () => {
   it('shows the banner and the overlay after 2 s when the agent leaves, and recovers', async () => {
     await openTopicByRestore(page, SHORT_TOPIC);
-    await page.getByText('空闲').waitFor({ timeout: 20000 });
+    await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
     const stoppedAt = Date.now();
     await agent().stop();
     const overlay = page.getByTestId('offline-overlay');
@@ -156,6 +156,6 @@ describe('an unreachable agent', () => {
 
     await page.context().setOffline(false);
     await overlay.waitFor({ state: 'detached', timeout: 45000 });
-    await page.getByText('空闲').waitFor();
+    await page.getByTestId('session-bar').getByText('空闲').waitFor();
   }, 120_000);
 });

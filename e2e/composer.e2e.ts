@@ -105,7 +105,8 @@ beforeAll(async () => {
   };
   page = await openPage(browser, peers.origin);
   await page.context().grantPermissions(['microphone'], { origin: peers.origin });
-  await agent.createTopic({ name: FRESH.name });
+  const fresh = await agent.createTopic({ name: FRESH.name });
+  agent.setSessionState(fresh.id, 'idle');
   const stopped = await agent.createTopic({ name: FRESH_STOPPED.name });
   agent.setSessionState(stopped.id, 'stopped');
   await loginAndTrust(page, peers, USER.username, USER.password);

@@ -13,6 +13,9 @@ import { SessionBar } from './SessionBar';
 import { RESTART_DELAY_MS } from './sessionCommands';
 import { LAST_TOPIC_KEY } from './useLastTopic';
 
+// The terminal of CLI topics needs the native web view; these tests show ACP topics only.
+jest.mock('../terminal/RemoteTerminal', () => ({ RemoteTerminal: () => null }));
+
 type FakeClient = {
   connected: boolean;
   e2eState: string;

@@ -2,7 +2,15 @@
 // follows the bottom while output streams, older history brought in at the top without moving
 // what the reader sees, the plan, the queue and the session's controls.
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -71,6 +79,8 @@ type ScrollBook = {
   isFollowing: boolean;
   /** A window change that waits for the list to draw the rows it added. */
   pendingTrim: 'start' | 'end' | null;
+  /** The list still draws older events than the store holds. */
+  isCatchingUp: boolean;
 };
 const freshBook = (): ScrollBook => ({
   offset: 0,
@@ -85,6 +95,7 @@ const freshBook = (): ScrollBook => ({
   itemCount: 0,
   isFollowing: true,
   pendingTrim: null,
+  isCatchingUp: false,
 });
 
 /** The render window and the flags that move it, per topic. */
@@ -109,7 +120,11 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   const scroller = useRef<ScrollView>(null);
   const book = useRef<ScrollBook>(freshBook());
 
-  const items = useMemo(() => panelItems(events, topic.sessionState), [events, topic.sessionState]);
+  // Streaming changes the events every 16 ms; the list redraws from a deferred copy, which React
+  // renders in slices that yield to input and frames instead of one long task per batch.
+  const shownEvents = useDeferredValue(events);
+  const shownState = useDeferredValue(topic.sessionState);
+  const items = useMemo(() => panelItems(shownEvents, shownState), [shownEvents, shownState]);
 
   // The window and following flag live in one state record, adjusted during render when the
   // topic or the item count changed: the first frame of a topic never draws another's window.
@@ -148,6 +163,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     book.current.win = current.win;
     book.current.shownCount = shown.length;
     book.current.itemCount = items.length;
+    book.current.isCatchingUp = shownEvents !== events;
     book.current.isFollowing = isFollowing;
   });
 
@@ -236,7 +252,9 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
       book.current.contentHeight = height;
       const anchor = book.current.anchor;
       if (anchor) {
-        if (anchor.isAwaitingPage && book.current.page.loading) return;
+        // The rows of an older page come in a deferred render after the page state says done.
+        const isPageDue = book.current.page.loading || book.current.isCatchingUp;
+        if (anchor.isAwaitingPage && isPageDue) return;
         book.current.anchor = null;
         const target = anchoredOffset(anchor, height);
         if (target !== null) {
@@ -265,14 +283,15 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   );
 
   // An older page that brought nothing leaves no growth to wait for: drop its anchor.
+  const isCaughtUp = shownEvents === events;
   useEffect(() => {
-    if (page.loading || !book.current.isAwaitingOlder) return;
+    if (page.loading || !isCaughtUp || !book.current.isAwaitingOlder) return;
     book.current.isAwaitingOlder = false;
     if (items.length === book.current.countAtRequest) {
       book.current.anchor = null;
       book.current.pendingTrim = null;
     }
-  }, [page.loading, items.length]);
+  }, [page.loading, isCaughtUp, items.length]);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     book.current.visibleHeight = e.nativeEvent.layout.height;
@@ -399,6 +418,8 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
             accessibilityRole="button"
             accessibilityLabel="滚动到底部"
             onPress={() => {
+              book.current.anchor = null;
+              book.current.pendingTrim = null;
               setView((v) => ({ ...v, win: attachToEnd(v.win) }));
               setFollowing(true);
               scrollToEnd(true);

@@ -27,7 +27,16 @@ describe('the render window', () => {
     ['a reader holds at most 300, the newest wait below', win(0, 150), 400, false, false, [0, 300]],
     ['an older page widens backward', win(0, 25), 45, true, true, [0, 45]],
     ['an older page into a cut window', win(30, 90), 110, true, false, [10, 110]],
-    ['a shorter list starts afresh', win(100, 200), 80, false, true, [20, 80]],
+    ['a shorter list keeps the window size', win(100, 200), 150, false, true, [50, 150]],
+    ['a much shorter list shows what there is', win(100, 200), 80, false, true, [0, 80]],
+    [
+      'a shorter list starts afresh when deep in history',
+      { start: 0, end: 50, prevCount: 200 },
+      150,
+      false,
+      false,
+      [90, 150],
+    ],
     ['no items, no window', win(0, 10), 0, false, true, [0, 0]],
   ])('%s', (_name, prev, count, isOlder, isFollowing, [start, end]) => {
     expect(nextWindow(prev, count, isOlder, isFollowing)).toEqual({ start, end, prevCount: count });

@@ -33,10 +33,16 @@ export function nextWindow(
   isFollowing: boolean,
 ): RenderWindow {
   if (count === 0) return EMPTY_WINDOW;
-  // A first fill, or a list that became shorter (a first page replacing a longer cache): start
-  // afresh from the newest items.
-  if (prev.prevCount === 0 || count < prev.prevCount) {
+  if (prev.prevCount === 0) {
     return { start: Math.max(0, count - INITIAL_WINDOW), end: count, prevCount: count };
+  }
+  if (count < prev.prevCount) {
+    // A shorter list: the cache dropped its oldest turns while streaming, or a first page
+    // replaced a longer cache. A window at the newest items keeps its size (dropping most of its
+    // rows at once would be a long frame); one deep in the history starts afresh.
+    const size = isAttached(prev) ? Math.max(INITIAL_WINDOW, prev.end - prev.start) : 0;
+    const keep = Math.min(size || INITIAL_WINDOW, isFollowing ? MAX_WINDOW : MAX_HELD_WINDOW);
+    return { start: Math.max(0, count - keep), end: count, prevCount: count };
   }
   const added = count - prev.prevCount;
   const start = isLoadingOlder ? Math.max(0, prev.start - added) : prev.start;

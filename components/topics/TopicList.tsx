@@ -7,6 +7,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { useRemoteStore, useShallow, type Topic } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import {
+  formatRelativeTime,
   getTopicActivityVersion,
   getTopicLastActivity,
   subscribeTopicActivity,
@@ -56,7 +57,8 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
   const [isDropdownOpen, setIsDropdownOpen] = useState(false);
   const [isAgentModalOpen, setIsAgentModalOpen] = useState(false);
   const [mode, setMode] = useSortMode();
-  const [, setTick] = useState(0);
+  // Advances the relative time labels; rows re-render only when their label text changes.
+  const [tick, setTick] = useState(0);
 
   useEffect(() => {
     if (mode !== 'recent') return;
@@ -98,7 +100,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
         <TopicRow
           topic={item.topic}
           parentText={item.kind === 'sub' ? item.parentText : undefined}
-          time={item.time}
+          timeLabel={item.time > 0 ? formatRelativeTime(item.time) : ''}
           isActive={item.topic.id === activeTopicId}
           isAgentOffline={isAgentOffline(item.topic, connections)}
           colors={colors}
@@ -107,7 +109,8 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
         />
       );
     },
-    [styles, activeTopicId, connections, colors, onPress],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [styles, activeTopicId, connections, colors, onPress, tick],
   );
 
   if (topics.length === 0) {
@@ -157,6 +160,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
             accessibilityRole="button"
             accessibilityLabel="清除搜索"
             onPress={() => setSearch('')}
+            hitSlop={6}
             style={styles.clear}
           >
             <Ionicons name="close-circle" size={18} color={colors.textTertiary} />
@@ -263,6 +267,7 @@ function makeStyles(colors: ThemeColors) {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.primary,
     },
-    clearFiltersText: { fontSize: 14, fontWeight: '600', color: colors.primary },
+    // Primary on the surface is below 4.5:1 for small text; bold 19 px counts as large.
+    clearFiltersText: { fontSize: 19, fontWeight: '700', color: colors.primary },
   });
 }

@@ -3,7 +3,6 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Topic } from '../../core';
-import { formatRelativeTime } from '../../services/topicActivity';
 import { getStatusColor, getTopicDisplayName } from '../../services/topicGrouping';
 import type { ThemeColors } from '../../services/theme';
 import { selectedProps } from '../shell/selectedProps';
@@ -16,8 +15,8 @@ type Props = {
   topic: Topic;
   /** The first line of a sub-topic row ("{parent} →"); absent for a root row. */
   parentText?: string;
-  /** Last activity shown at the row's end when above 0. */
-  time: number;
+  /** The relative time at the row's end; empty for none. */
+  timeLabel: string;
   isActive: boolean;
   isAgentOffline: boolean;
   colors: ThemeColors;
@@ -28,7 +27,7 @@ type Props = {
 export const TopicRow = memo(function TopicRow({
   topic,
   parentText,
-  time,
+  timeLabel,
   isActive,
   isAgentOffline,
   colors,
@@ -39,7 +38,6 @@ export const TopicRow = memo(function TopicRow({
   const name = getTopicDisplayName(topic);
   const isSub = parentText !== undefined;
   const agentName = typeof topic.agent_name === 'string' ? topic.agent_name : '';
-  const timeLabel = time > 0 ? formatRelativeTime(time) : '';
   return (
     <Pressable
       accessibilityRole="button"

@@ -20,6 +20,10 @@ type Props = {
   onModeChange: (mode: SortMode) => void;
 };
 
+// The pills and tabs are drawn small; their touch area still reaches 44 points.
+const PILL_SLOP = 6;
+const TAB_SLOP = { top: 7, bottom: 7 };
+
 const MODES: { mode: SortMode; label: string }[] = [
   { mode: 'group', label: '按分组' },
   { mode: 'recent', label: '最近回复' },
@@ -37,6 +41,7 @@ export function TopicToolbar(props: Props) {
           accessibilityRole="button"
           accessibilityLabel={`Agent 过滤：${props.agentText}`}
           onPress={props.onAgentPress}
+          hitSlop={PILL_SLOP}
           style={pill(props.isAgentFiltered)}
         >
           <Text style={pillText(props.isAgentFiltered)} numberOfLines={1}>
@@ -49,6 +54,7 @@ export function TopicToolbar(props: Props) {
         accessibilityLabel={`状态过滤：${props.statusText}`}
         aria-expanded={props.isDropdownOpen}
         onPress={props.onStatusPress}
+        hitSlop={PILL_SLOP}
         style={pill(props.isStatusFiltered)}
       >
         <Text style={pillText(props.isStatusFiltered)} numberOfLines={1}>
@@ -70,6 +76,7 @@ export function TopicToolbar(props: Props) {
               accessibilityRole="tab"
               aria-selected={isOn}
               onPress={() => props.onModeChange(mode)}
+              hitSlop={TAB_SLOP}
               style={[styles.part, isOn && styles.partOn]}
             >
               <Text style={[styles.partText, isOn && styles.partTextOn]} numberOfLines={1}>

@@ -5,6 +5,7 @@ import { useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { modalLabel } from '../shell/modalLabel';
 import { FileTree } from './FileTree';
 import { FileViewer } from './FileViewer';
 
@@ -23,7 +24,12 @@ export function FileBrowser({
   const chosenPath = chosen?.topicId === topicId ? chosen.path : null;
 
   return (
-    <Modal visible={isVisible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={isVisible}
+      animationType="slide"
+      onRequestClose={onClose}
+      {...modalLabel('文件浏览器')}
+    >
       <View style={styles.root} testID="file-browser">
         <View style={styles.header}>
           <Text style={styles.title} accessibilityRole="header">

@@ -110,7 +110,7 @@ function FileRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={row.name}
-      accessibilityState={row.isDir ? { expanded: row.isExpanded } : undefined}
+      aria-expanded={row.isDir ? row.isExpanded : undefined}
       onPress={() => onPress(row)}
       style={({ pressed }) => [
         styles.row,

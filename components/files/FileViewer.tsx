@@ -87,8 +87,15 @@ export function FileViewer({
       {!bounded ? (
         <Centered styles={styles} text="(空文件)" />
       ) : (
-        <ScrollView horizontal style={styles.content} contentContainerStyle={styles.hContent}>
+        <ScrollView
+          horizontal
+          focusable
+          accessibilityLabel={`${baseName(path)} 内容`}
+          style={styles.content}
+          contentContainerStyle={styles.hContent}
+        >
           <FlatList
+            focusable
             data={bounded.lines}
             keyExtractor={(_line, index) => String(index)}
             getItemLayout={(_d, index) => ({

@@ -1,6 +1,6 @@
 import { gzipSync, strToU8 } from 'fflate';
 
-import { decompressGzipBase64 } from './gzip';
+import { decompressGzipBase64, FILE_TOO_LARGE_MESSAGE } from './gzip';
 
 const gzipBase64 = (text: string) => Buffer.from(gzipSync(strToU8(text))).toString('base64');
 
@@ -29,5 +29,11 @@ describe('decompressGzipBase64', () => {
   it('reads Base64 wrapped over lines, as some encoders send it', async () => {
     const wrapped = gzipBase64('wrapped').replace(/(.{8})/g, '$1\n');
     await expect(decompressGzipBase64(wrapped)).resolves.toBe('wrapped');
+  });
+
+  it('refuses content that inflates past the ceiling instead of filling memory', async () => {
+    const bomb = gzipBase64('0'.repeat(64 * 1024));
+    await expect(decompressGzipBase64(bomb, 16 * 1024)).rejects.toThrow(FILE_TOO_LARGE_MESSAGE);
+    await expect(decompressGzipBase64(bomb)).resolves.toHaveLength(64 * 1024);
   });
 });

@@ -20,3 +20,6 @@ jest.mock('expo-secure-store', () => {
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-reanimated').setUpTests();
 require('react-native-gesture-handler/jestSetup');
+// The web view is a native view with no jest mock of its own; screens that hold one (the chat
+// screen's terminal) render it as nothing here. The terminal's own tests drive a fake surface.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { installMemoryPlatform } from '../platform/testing';
 import { ThemeProvider } from '../services/theme';
 
+// The terminal's web view has no native module under jest; the route table needs none of it.
+jest.mock('./terminal/RemoteTerminal', () => ({ RemoteTerminal: () => null }));
+
 // The real route files under a root layout without the boot sequence, which would send a
 // start without a token to the login screen.
 function BareRoot() {

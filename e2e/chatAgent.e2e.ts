@@ -5,7 +5,6 @@ import type { Browser, Page } from 'playwright-core';
 import {
   loginToChat,
   newestTurnEvents,
-  openTopicByRestore,
   recorded,
   recordTexts,
   SHORT_TOPIC,
@@ -14,6 +13,7 @@ import {
 } from './chatSteps';
 import { expectAccessible } from './axe';
 import { getThemeColors } from '../services/themeColors';
+import { openTopic } from './session';
 import {
   backgroundOf,
   captureScreens,
@@ -33,7 +33,7 @@ beforeAll(async () => {
   [browser, peers] = await Promise.all([launchBrowser(), startChatPeers(40)]);
   page = await openPage(browser, peers.origin);
   await loginToChat(page, peers);
-  await openTopicByRestore(page, SHORT_TOPIC);
+  await openTopic(page, SHORT_TOPIC_NAME);
 });
 afterAll(async () => {
   await page?.context().close();
@@ -42,6 +42,8 @@ afterAll(async () => {
 });
 
 const OTHER_TOPIC = 'demo-web-tests';
+/** How the drawer lists the short topic (by its alias). */
+const SHORT_TOPIC_NAME = 'web';
 const agent = () => peers.agents[0]!;
 const turnText = (topicId: string) => JSON.stringify(newestTurnEvents(peers, topicId));
 
@@ -112,7 +114,6 @@ describe('permission requests', () => {
 
 describe('an unreachable agent', () => {
   it('shows the banner and the overlay after 2 s when the agent leaves, and recovers', async () => {
-    await openTopicByRestore(page, SHORT_TOPIC);
     await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
     const stoppedAt = Date.now();
     await agent().stop();

@@ -78,8 +78,22 @@ const draw = (ui: React.ReactElement) => render(<ThemeProvider>{ui}</ThemeProvid
 beforeEach(() => {
   memory = installMemoryPlatform();
 });
+// Some tests stand in for store operations; the reset restores fields only.
+const realActions = (({
+  fetchAgents,
+  setActiveTopic,
+  refreshAndReconnectAgent,
+  disconnectAgent,
+}) => ({
+  fetchAgents,
+  setActiveTopic,
+  refreshAndReconnectAgent,
+  disconnectAgent,
+}))(remoteStore.getState());
+
 afterEach(async () => {
   jest.useRealTimers();
+  remoteStore.setState(realActions);
   await resetRemoteStore();
 });
 
@@ -317,6 +331,56 @@ describe('the offline overlay', () => {
     goOffline();
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.getByTestId('offline-overlay')).toBeTruthy();
+  });
+});
+
+describe('reconnect buttons', () => {
+  it('"重试" refreshes the agent list before reopening the topic, so a stale list cannot stop it', async () => {
+    jest.useFakeTimers();
+    setUpTopic(userEvents(1));
+    const order: string[] = [];
+    let finishFetch = () => {};
+    remoteStore.setState({
+      fetchAgents: () =>
+        new Promise<void>((resolve) => {
+          order.push('fetchAgents');
+          finishFetch = resolve;
+        }),
+      setActiveTopic: (id: string) => void order.push(`setActiveTopic ${id}`),
+    });
+    draw(<ACPPanel topicId="t1" />);
+    act(() =>
+      remoteStore.setState((s) => ({
+        agentConnections: { a: { ...s.agentConnections.a!, online: false } },
+      })),
+    );
+    act(() => jest.advanceTimersByTime(2000));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(order).toEqual(['fetchAgents']);
+    await act(async () => finishFetch());
+    expect(order).toEqual(['fetchAgents', 'setActiveTopic t1']);
+  });
+
+  it('the overlay reconnects the topic’s agent, or stops connecting and goes away', () => {
+    jest.useFakeTimers();
+    setUpTopic([]);
+    const calls: string[] = [];
+    remoteStore.setState({
+      refreshAndReconnectAgent: async (id: string) => void calls.push(`reconnect ${id}`),
+      disconnectAgent: (id: string) => void calls.push(`disconnect ${id}`),
+    });
+    draw(<AgentOfflineOverlay topicId="t1" />);
+    act(() =>
+      remoteStore.setState((s) => ({
+        agentConnections: { a: { ...s.agentConnections.a!, online: false } },
+      })),
+    );
+    act(() => jest.advanceTimersByTime(2000));
+    fireEvent.press(screen.getByRole('button', { name: '立即重连' }));
+    expect(screen.getByTestId('offline-overlay')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '停止连接' }));
+    expect(calls).toEqual(['reconnect a', 'disconnect a']);
+    expect(screen.queryByTestId('offline-overlay')).toBeNull();
   });
 });
 

@@ -63,9 +63,19 @@ async function main(): Promise<void> {
       /@zephlane/.test(document.querySelector('.xterm-rows')?.textContent ?? ''),
     );
     await page.waitForTimeout(500);
+    // The observer must see a task it is shown, or "no long task" would mean nothing.
     await page.evaluate(() => {
-      (window as unknown as { longTasks: number[] }).longTasks = [];
+      const start = performance.now();
+      while (performance.now() - start < 80);
     });
+    await page.waitForTimeout(200);
+    const calibration = await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      const seen = w.longTasks.length;
+      w.longTasks = [];
+      return seen;
+    });
+    if (calibration === 0) throw new Error('the long-task observer saw no task of 80 ms');
     const heapBefore = await heapUsed(cdp);
 
     const field = page.getByLabel('终端命令');

@@ -103,6 +103,15 @@ describe('the drawer frame', () => {
     // the drawer stays open after the pick
     expect((await list.boundingBox())?.x).toBe(0);
     expect(await page.getByText('Zephlane Remote').count()).toBe(0);
+
+    // the agent of the active topic goes away: its rows say so, the tinted one included
+    await peers.agents[0]!.stop();
+    const offline = list.getByText('Agent 1 (离线)');
+    await offline.first().waitFor({ timeout: 20000 });
+    const activeRow = list.locator('[aria-current="true"]');
+    expect(await activeRow.count()).toBe(1);
+    expect(await activeRow.getByText('Agent 1 (离线)').count()).toBe(1);
+    await captureScreens(page, 'shell-offline-active');
     await page.context().close();
   });
 });

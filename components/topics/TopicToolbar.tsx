@@ -129,11 +129,21 @@ function makeStyles(colors: ThemeColors) {
       top: INSET - 2,
       bottom: INSET - 2,
       borderRadius: 9,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.border,
       backgroundColor: colors.inputBackground,
     },
     part: { flex: 1, height: TARGET, paddingVertical: INSET, paddingHorizontal: 3 },
     partFace: { flex: 1, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
-    partFaceOn: { backgroundColor: colors.surface },
+    // The chosen face is the drawer's own colour; a faint shadow lifts it off the track.
+    partFaceOn: {
+      backgroundColor: colors.surface,
+      shadowColor: colors.shadow,
+      shadowOpacity: 0.12,
+      shadowRadius: 2,
+      shadowOffset: { width: 0, height: 1 },
+      elevation: 1,
+    },
     partText: { fontSize: 13, color: colors.textSecondary },
     partTextOn: { color: colors.text, fontWeight: '600' },
   });

@@ -39,7 +39,8 @@ describe('the drawer frame', () => {
     const list = drawer(page);
     for (const group of ['工作', '实验', '终端']) await list.getByText(group).first().waitFor();
     expect(await list.getByText('重构登录模块', { exact: true }).count()).toBe(2);
-    expect(await list.getByText('登录页测试').count()).toBeGreaterThan(0);
+    // both agents have a sub-topic of the same id: each nests under its own agent's parent only
+    expect(await list.getByText('登录页测试', { exact: true }).count()).toBe(2);
     await captureScreens(page, 'shell-drawer-open');
 
     // a tap beside the sliding drawer closes it
@@ -66,6 +67,8 @@ describe('the drawer frame', () => {
       .first();
     await row.waitFor();
     expect(await row.getAttribute('aria-current')).toBe('true');
+    // the other agent's topic of the same id stays untinted
+    expect(await list.locator('[aria-current="true"]').count()).toBe(1);
     const tint = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tint).not.toBe('rgba(0, 0, 0, 0)');
     await captureScreens(page, 'shell-topic-active');

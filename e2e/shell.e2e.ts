@@ -39,7 +39,8 @@ describe('the drawer frame', () => {
     const list = drawer(page);
     for (const group of ['工作', '实验', '终端']) await list.getByText(group).first().waitFor();
     expect(await list.getByText('重构登录模块', { exact: true }).count()).toBe(2);
-    expect(await list.getByText('登录页测试').count()).toBeGreaterThan(0);
+    // both agents have a sub-topic of the same id: each nests under its own agent's parent only
+    expect(await list.getByText('登录页测试', { exact: true }).count()).toBe(2);
     await captureScreens(page, 'shell-drawer-open');
 
     // a tap beside the sliding drawer closes it
@@ -66,6 +67,8 @@ describe('the drawer frame', () => {
       .first();
     await row.waitFor();
     expect(await row.getAttribute('aria-current')).toBe('true');
+    // the other agent's topic of the same id stays untinted
+    expect(await list.locator('[aria-current="true"]').count()).toBe(1);
     const tint = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tint).not.toBe('rgba(0, 0, 0, 0)');
     await captureScreens(page, 'shell-topic-active');
@@ -103,6 +106,15 @@ describe('the drawer frame', () => {
     // the drawer stays open after the pick
     expect((await list.boundingBox())?.x).toBe(0);
     expect(await page.getByText('Zephlane Remote').count()).toBe(0);
+
+    // the agent of the active topic goes away: its rows say so, the tinted one included
+    await peers.agents[0]!.stop();
+    const offline = list.getByText('Agent 1 (离线)');
+    await offline.first().waitFor({ timeout: 20000 });
+    const activeRow = list.locator('[aria-current="true"]');
+    expect(await activeRow.count()).toBe(1);
+    expect(await activeRow.getByText('Agent 1 (离线)').count()).toBe(1);
+    await captureScreens(page, 'shell-offline-active');
     await page.context().close();
   });
 });

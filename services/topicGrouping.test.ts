@@ -5,6 +5,7 @@ import {
   getTopicDisplayName,
   groupTopicsByTag,
   isOrphanNode,
+  isSameTopic,
   searchTopics,
   type TopicGroup,
 } from './topicGrouping';
@@ -143,6 +144,92 @@ describe('groupTopicsByTag', () => {
     expect(shape(groupTopicsByTag(filterTopicsByState(topics, 'running')))).toEqual([
       ['其他', [['__orphan_p', ['c']]]],
     ]);
+  });
+});
+
+describe('topics of different agents with the same id', () => {
+  const t = (agent: string | undefined, id: string, fields: Partial<Topic> = {}) =>
+    makeTopic({ id, agent_id: agent, ...fields });
+  /** Like shape, with each id written as "agent/id". */
+  const agentShape = (groups: TopicGroup[]) =>
+    groups.map((g) => [
+      g.name,
+      g.topics.map((n) => [
+        `${n.topic.agent_id ?? '-'}/${n.topic.id}`,
+        n.subTopics.map((s) => `${s.agent_id ?? '-'}/${s.id}`),
+      ]),
+    ]);
+
+  it.each<[string, Topic[], unknown]>([
+    [
+      "each root keeps only its own agent's sub-topics",
+      [
+        t('a1', 'main', { tags: ['w'] }),
+        t('a2', 'main', { tags: ['w'] }),
+        t('a2', 'sub', { parent_id: 'main' }),
+        t('a1', 'sub', { parent_id: 'main' }),
+        t('a1', 'sub2', { parent_id: 'main' }),
+      ],
+      [
+        [
+          'w',
+          [
+            ['a1/main', ['a1/sub', 'a1/sub2']],
+            ['a2/main', ['a2/sub']],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a parent of another agent does not adopt the child: it is an orphan',
+      [t('a1', 'p', { tags: ['w'] }), t('a2', 'c', { parent_id: 'p' })],
+      [
+        ['w', [['a1/p', []]]],
+        ['其他', [['a2/__orphan_p', ['a2/c']]]],
+      ],
+    ],
+    [
+      'children of the same missing id in two agents get one orphan node each',
+      [
+        t('a1', 'x', { parent_id: 'lost' }),
+        t('a2', 'y', { parent_id: 'lost' }),
+        t('a1', 'z', { parent_id: 'lost' }),
+      ],
+      [
+        [
+          '其他',
+          [
+            ['a1/__orphan_lost', ['a1/x', 'a1/z']],
+            ['a2/__orphan_lost', ['a2/y']],
+          ],
+        ],
+      ],
+    ],
+    [
+      'topics sent without an agent nest among themselves only',
+      [t(undefined, 'p'), t(undefined, 'c', { parent_id: 'p' }), t('a1', 'c2', { parent_id: 'p' })],
+      [
+        [
+          '其他',
+          [
+            ['-/p', ['-/c']],
+            ['a1/__orphan_p', ['a1/c2']],
+          ],
+        ],
+      ],
+    ],
+  ])('%s', (_name, topics, expected) => {
+    expect(agentShape(groupTopicsByTag(topics))).toEqual(expected);
+  });
+
+  it.each<[Partial<Topic>, string | null, string | null, boolean]>([
+    [{ id: 'main', agent_id: 'a1' }, 'main', 'a1', true],
+    [{ id: 'main', agent_id: 'a2' }, 'main', 'a1', false],
+    [{ id: 'other', agent_id: 'a1' }, 'main', 'a1', false],
+    [{ id: 'main', agent_id: undefined }, 'main', null, true],
+    [{ id: 'main', agent_id: 'a1' }, null, null, false],
+  ])('%j is active for topic %s of agent %s: %s', (fields, topicId, agentId, expected) => {
+    expect(isSameTopic(makeTopic({ id: 'x', ...fields }), topicId, agentId)).toBe(expected);
   });
 });
 

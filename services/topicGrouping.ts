@@ -1,5 +1,7 @@
 // Pure derivations over topic lists for the drawer: state colours, display names, the tag tree
 // with sub-topics one level deep, and two plain filters. Nothing here reads a store or throws.
+// A topic id is only unique within its agent (two agents may each have "main"), so a topic is
+// known here by its agent and id together: a sub-topic's parent is looked up in its own agent.
 import type { Topic } from '../core/types';
 
 export type TopicNode = { topic: Topic; subTopics: Topic[] };
@@ -45,6 +47,27 @@ function parentIdOf(topic: Topic): string | null {
   return nonEmptyText(topic.parent_id);
 }
 
+/** The agent a topic came from; '' for a topic sent without one. */
+export function topicAgentId(topic: Topic): string {
+  return typeof topic.agent_id === 'string' ? topic.agent_id : '';
+}
+
+/** One text per (agent, topic id); JSON keeps ids with any character apart. */
+export function topicIdentity(agentId: string, topicId: unknown): string {
+  return JSON.stringify([agentId, String(topicId)]);
+}
+
+/** Whether a topic is the store's active one: same id and same agent (null: none). */
+export function isSameTopic(
+  topic: Topic,
+  activeTopicId: string | null,
+  activeAgentId: string | null,
+): boolean {
+  if (activeTopicId === null || topic.id !== activeTopicId) return false;
+  const agentId = typeof topic.agent_id === 'string' ? topic.agent_id : null;
+  return agentId === activeAgentId;
+}
+
 function groupNameOf(topic: Topic): string {
   const first: unknown = Array.isArray(topic.tags) ? topic.tags[0] : undefined;
   return nonEmptyText(first) ?? OTHER_GROUP;
@@ -55,10 +78,12 @@ function sortKey(topic: Topic): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : MISSING_SORT_INDEX;
 }
 
-function makeOrphanNode(parentId: string): Topic {
+function makeOrphanNode(parentId: string, agentId: unknown): Topic {
   return {
     id: ORPHAN_ID_PREFIX + parentId,
     name: parentId,
+    // The node stands for a parent of that agent; rows key and group it by the agent.
+    ...(typeof agentId === 'string' ? { agent_id: agentId } : {}),
     description: '',
     work_dir: '',
     tool_id: '',
@@ -68,14 +93,19 @@ function makeOrphanNode(parentId: string): Topic {
   };
 }
 
-/** Collects topics by parent id; Map keeps parents in order of first appearance. */
+/** The identity of a child's parent: the parent id within the child's own agent. */
+function parentIdentityOf(child: Topic): string {
+  return topicIdentity(topicAgentId(child), parentIdOf(child));
+}
+
+/** Collects topics by parent identity; Map keeps parents in order of first appearance. */
 function byParent(children: readonly Topic[]): Map<string, Topic[]> {
   const lists = new Map<string, Topic[]>();
   for (const child of children) {
-    const parentId = parentIdOf(child) as string;
-    const list = lists.get(parentId);
+    const key = parentIdentityOf(child);
+    const list = lists.get(key);
     if (list) list.push(child);
-    else lists.set(parentId, [child]);
+    else lists.set(key, [child]);
   }
   return lists;
 }
@@ -85,10 +115,10 @@ export function groupTopicsByTag(topics: readonly Topic[]): TopicGroup[] {
   const children = topics.filter((t) => parentIdOf(t) !== null);
 
   const childrenByParent = byParent(children);
-  for (const [parentId, list] of childrenByParent) {
+  for (const [parentKey, list] of childrenByParent) {
     // Array.prototype.sort is stable, so equal keys keep input order.
     childrenByParent.set(
-      parentId,
+      parentKey,
       [...list].sort((a, b) => sortKey(a) - sortKey(b)),
     );
   }
@@ -101,14 +131,19 @@ export function groupTopicsByTag(topics: readonly Topic[]): TopicGroup[] {
   };
 
   for (const root of roots) {
-    addNode(groupNameOf(root), { topic: root, subTopics: childrenByParent.get(root.id) ?? [] });
+    const key = topicIdentity(topicAgentId(root), root.id);
+    addNode(groupNameOf(root), { topic: root, subTopics: childrenByParent.get(key) ?? [] });
   }
 
   if (children.length > 0) {
-    const rootIds = new Set(roots.map((r) => r.id));
-    const orphans = byParent(children.filter((c) => !rootIds.has(parentIdOf(c) as string)));
-    for (const [parentId, list] of orphans) {
-      addNode(OTHER_GROUP, { topic: makeOrphanNode(parentId), subTopics: list });
+    const rootKeys = new Set(roots.map((r) => topicIdentity(topicAgentId(r), r.id)));
+    const orphans = byParent(children.filter((c) => !rootKeys.has(parentIdentityOf(c))));
+    for (const list of orphans.values()) {
+      const first = list[0]!;
+      addNode(OTHER_GROUP, {
+        topic: makeOrphanNode(parentIdOf(first) as string, first.agent_id),
+        subTopics: list,
+      });
     }
   }
 

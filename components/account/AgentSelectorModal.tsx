@@ -158,11 +158,17 @@ export function AgentSelectorModal({ visible, onClose }: Props) {
   );
 }
 
+const SHEET_MAX_WIDTH = 560;
+
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+    // On a tablet a full-width sheet stretches rows and button across the screen.
     sheet: {
       height: '75%',
+      width: '100%',
+      maxWidth: SHEET_MAX_WIDTH,
+      alignSelf: 'center',
       borderTopLeftRadius: 18,
       borderTopRightRadius: 18,
       backgroundColor: colors.surface,

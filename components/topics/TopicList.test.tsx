@@ -77,4 +77,21 @@ describe('TopicList', () => {
     expect(await memory.keyValueStore.getItem(SORT_MODE_KEY)).toBe('group');
     expect(await screen.findByText('工作')).toBeTruthy();
   });
+
+  it("tints only the active agent's row when two agents have a topic of the same id", async () => {
+    installMemoryPlatform();
+    const same: Topic[] = [
+      { id: 'main', name: 'Main of Mac', session_state: 'idle', agent_id: 'a1', agent_name: 'Mac' },
+      { id: 'main', name: 'Main of Pi', session_state: 'idle', agent_id: 'a2', agent_name: 'Pi' },
+    ];
+    act(() => remoteStore.setState({ topics: same, activeTopicId: 'main', activeAgentId: 'a2' }));
+    renderList();
+    expect(await screen.findByText('Main of Pi')).toBeTruthy();
+    const selected = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityState?.selected === true || b.props['aria-selected']);
+    expect(selected).toHaveLength(1);
+    expect(screen.getByText('Main of Pi')).toBeTruthy();
+    expect(selected[0]).toHaveTextContent(/Main of Pi/);
+  });
 });

@@ -12,7 +12,7 @@ import {
   getTopicLastActivity,
   subscribeTopicActivity,
 } from '../../services/topicActivity';
-import { groupTopicsByTag } from '../../services/topicGrouping';
+import { groupTopicsByTag, isSameTopic } from '../../services/topicGrouping';
 import { AgentFilterModal } from './AgentFilterModal';
 import { StatusDropdown } from './StatusDropdown';
 import { showTopicActions } from './topicActions';
@@ -38,17 +38,25 @@ export const RELATIVE_TIME_TICK_MS = 60_000;
 export function TopicList({ onSelect }: { onSelect?: () => void }) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { topics, activeTopicId, enabledCount, agentCount, connections, setActiveTopic } =
-    useRemoteStore(
-      useShallow((s) => ({
-        topics: s.topics,
-        activeTopicId: s.activeTopicId,
-        enabledCount: s.enabledAgentIds.length,
-        agentCount: s.agents.length,
-        connections: s.agentConnections,
-        setActiveTopic: s.setActiveTopic,
-      })),
-    );
+  const {
+    topics,
+    activeTopicId,
+    activeAgentId,
+    enabledCount,
+    agentCount,
+    connections,
+    setActiveTopic,
+  } = useRemoteStore(
+    useShallow((s) => ({
+      topics: s.topics,
+      activeTopicId: s.activeTopicId,
+      activeAgentId: s.activeAgentId,
+      enabledCount: s.enabledAgentIds.length,
+      agentCount: s.agents.length,
+      connections: s.agentConnections,
+      setActiveTopic: s.setActiveTopic,
+    })),
+  );
   const activityVersion = useSyncExternalStore(subscribeTopicActivity, getTopicActivityVersion);
 
   const [search, setSearch] = useState('');
@@ -101,7 +109,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
           topic={item.topic}
           parentText={item.kind === 'sub' ? item.parentText : undefined}
           timeLabel={item.time > 0 ? formatRelativeTime(item.time) : ''}
-          isActive={item.topic.id === activeTopicId}
+          isActive={isSameTopic(item.topic, activeTopicId, activeAgentId)}
           isAgentOffline={isAgentOffline(item.topic, connections)}
           colors={colors}
           onPress={onPress}
@@ -110,7 +118,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
       );
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [styles, activeTopicId, connections, colors, onPress, tick],
+    [styles, activeTopicId, activeAgentId, connections, colors, onPress, tick],
   );
 
   if (topics.length === 0) {

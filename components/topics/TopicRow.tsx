@@ -142,7 +142,19 @@ function makeStyles(colors: ThemeColors) {
       overflow: 'hidden',
     },
     agent: { fontSize: 12, color: colors.textSecondary, flexShrink: 1 },
-    offline: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
+    // The label sits on the surface colour even on the active row: the tint under that row is
+    // not a palette colour, and the error red on it falls below 4.5:1.
+    offline: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      flexShrink: 1,
+      minWidth: 0,
+      paddingHorizontal: 4,
+      marginLeft: -4,
+      borderRadius: 4,
+      backgroundColor: colors.surface,
+    },
     offlineDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.error },
     offlineText: { fontSize: 12, color: colors.error, flexShrink: 1 },
     time: { fontSize: 11, color: colors.textSecondary, marginTop: 3 },

@@ -1,4 +1,7 @@
-// The row above the topic list: agent pill, status pill and the order switch.
+// The rows above the topic list: the agent and status pills, and under them the order switch.
+// The drawer can be as narrow as 300 points, where pills and switch side by side cut their
+// labels; on two rows every label shows in full. Pills and tabs are drawn small, but each sits
+// in a 44-point-high pressable, since hitSlop does not reach the web build.
 import { Ionicons } from '@expo/vector-icons';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,10 +23,6 @@ type Props = {
   onModeChange: (mode: SortMode) => void;
 };
 
-// The pills and tabs are drawn small; their touch area still reaches 44 points.
-const PILL_SLOP = 6;
-const TAB_SLOP = { top: 7, bottom: 7 };
-
 const MODES: { mode: SortMode; label: string }[] = [
   { mode: 'group', label: '按分组' },
   { mode: 'recent', label: '最近回复' },
@@ -35,39 +34,43 @@ export function TopicToolbar(props: Props) {
   const pill = (isOn: boolean) => [styles.pill, isOn && styles.pillOn];
   const pillText = (isOn: boolean) => [styles.pillText, isOn && styles.pillTextOn];
   return (
-    <View style={styles.bar}>
-      {props.agentText !== null ? (
+    <View style={styles.root}>
+      <View style={styles.filters}>
+        {props.agentText !== null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Agent 过滤：${props.agentText}`}
+            onPress={props.onAgentPress}
+            style={[styles.target, styles.agentTarget]}
+          >
+            <View style={pill(props.isAgentFiltered)}>
+              <Text style={pillText(props.isAgentFiltered)} numberOfLines={1}>
+                {props.agentText}
+              </Text>
+            </View>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Agent 过滤：${props.agentText}`}
-          onPress={props.onAgentPress}
-          hitSlop={PILL_SLOP}
-          style={pill(props.isAgentFiltered)}
+          accessibilityLabel={`状态过滤：${props.statusText}`}
+          aria-expanded={props.isDropdownOpen}
+          onPress={props.onStatusPress}
+          style={styles.target}
         >
-          <Text style={pillText(props.isAgentFiltered)} numberOfLines={1}>
-            {props.agentText}
-          </Text>
+          <View style={pill(props.isStatusFiltered)}>
+            <Text style={pillText(props.isStatusFiltered)} numberOfLines={1}>
+              {props.statusText}
+            </Text>
+            <Ionicons
+              name={props.isDropdownOpen ? 'chevron-up' : 'chevron-down'}
+              size={14}
+              color={props.isStatusFiltered ? colors.primary : colors.textSecondary}
+            />
+          </View>
         </Pressable>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`状态过滤：${props.statusText}`}
-        aria-expanded={props.isDropdownOpen}
-        onPress={props.onStatusPress}
-        hitSlop={PILL_SLOP}
-        style={pill(props.isStatusFiltered)}
-      >
-        <Text style={pillText(props.isStatusFiltered)} numberOfLines={1}>
-          {props.statusText}
-        </Text>
-        <Ionicons
-          name={props.isDropdownOpen ? 'chevron-up' : 'chevron-down'}
-          size={14}
-          color={props.isStatusFiltered ? colors.primary : colors.textSecondary}
-        />
-      </Pressable>
-      <View style={styles.spacer} />
+      </View>
       <View style={styles.switch} accessibilityRole="tablist">
+        <View style={styles.track} />
         {MODES.map(({ mode, label }) => {
           const isOn = props.mode === mode;
           return (
@@ -76,12 +79,13 @@ export function TopicToolbar(props: Props) {
               accessibilityRole="tab"
               aria-selected={isOn}
               onPress={() => props.onModeChange(mode)}
-              hitSlop={TAB_SLOP}
-              style={[styles.part, isOn && styles.partOn]}
+              style={styles.part}
             >
-              <Text style={[styles.partText, isOn && styles.partTextOn]} numberOfLines={1}>
-                {label}
-              </Text>
+              <View style={[styles.partFace, isOn && styles.partFaceOn]}>
+                <Text style={[styles.partText, isOn && styles.partTextOn]} numberOfLines={1}>
+                  {label}
+                </Text>
+              </View>
             </Pressable>
           );
         })}
@@ -90,25 +94,26 @@ export function TopicToolbar(props: Props) {
   );
 }
 
+/** Height of every pressable here: the smallest comfortable touch target. */
+const TARGET = 44;
+/** Space between a pressable's edge and the smaller shape drawn inside it. */
+const INSET = 5;
+
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    bar: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 4,
-      paddingHorizontal: 12,
-      paddingTop: 8,
-    },
+    root: { paddingHorizontal: 12, paddingTop: 2 },
+    filters: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    target: { minHeight: TARGET, justifyContent: 'center', flexShrink: 0, minWidth: 0 },
+    // A long chosen agent name gives way before the status pill does.
+    agentTarget: { flexShrink: 1 },
     pill: {
       flexDirection: 'row',
       alignItems: 'center',
       gap: 2,
-      minHeight: 32,
-      maxWidth: 130,
-      flexShrink: 1,
+      minHeight: TARGET - 2 * INSET,
       minWidth: 0,
-      paddingHorizontal: 8,
-      borderRadius: 16,
+      paddingHorizontal: 12,
+      borderRadius: 17,
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.border,
       backgroundColor: colors.inputBackground,
@@ -116,23 +121,30 @@ function makeStyles(colors: ThemeColors) {
     pillOn: { borderColor: colors.primary },
     pillText: { fontSize: 13, color: colors.text, flexShrink: 1 },
     pillTextOn: { color: colors.primary, fontWeight: '600' },
-    spacer: { flexGrow: 1, flexShrink: 1 },
-    switch: {
-      flexDirection: 'row',
-      borderRadius: 8,
-      padding: 2,
-      flexShrink: 0,
+    switch: { flexDirection: 'row', height: TARGET },
+    track: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: INSET - 2,
+      bottom: INSET - 2,
+      borderRadius: 9,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.border,
       backgroundColor: colors.inputBackground,
     },
-    part: {
-      minHeight: 30,
-      paddingHorizontal: 6,
-      borderRadius: 6,
-      justifyContent: 'center',
-      flexShrink: 0,
+    part: { flex: 1, height: TARGET, paddingVertical: INSET, paddingHorizontal: 3 },
+    partFace: { flex: 1, borderRadius: 7, alignItems: 'center', justifyContent: 'center' },
+    // The chosen face is the drawer's own colour; a faint shadow lifts it off the track.
+    partFaceOn: {
+      backgroundColor: colors.surface,
+      shadowColor: colors.shadow,
+      shadowOpacity: 0.12,
+      shadowRadius: 2,
+      shadowOffset: { width: 0, height: 1 },
+      elevation: 1,
     },
-    partOn: { backgroundColor: colors.surface },
-    partText: { fontSize: 12, color: colors.textSecondary },
+    partText: { fontSize: 13, color: colors.textSecondary },
     partTextOn: { color: colors.text, fontWeight: '600' },
   });
 }

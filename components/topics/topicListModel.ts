@@ -6,6 +6,8 @@ import {
   getTopicDisplayName,
   groupTopicsByTag,
   isOrphanNode,
+  topicAgentId,
+  topicIdentity,
   type TopicGroup,
   type TopicNode,
 } from '../../services/topicGrouping';
@@ -161,7 +163,7 @@ export function buildRows(
 ): TopicRowModel[] {
   const seen = new Map<string, number>();
   const keyOf = (t: Topic) => {
-    const base = `${String(t.agent_id ?? '')}:${String(t.id)}`;
+    const base = topicIdentity(topicAgentId(t), t.id);
     const n = seen.get(base) ?? 0;
     seen.set(base, n + 1);
     return n === 0 ? base : `${base}#${n}`;

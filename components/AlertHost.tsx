@@ -101,6 +101,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: 20, borderTopWidth: StyleSheet.hairlineWidth },
   stacked: { flexDirection: 'column' },
   button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  buttonText: { fontSize: 16 },
-  cancelText: { fontWeight: '600' },
+  // Large text (bold, ≥ 18.66 px): the primary colour on the surface reaches the 3:1 that large
+  // text needs, not the 4.5:1 of body text.
+  buttonText: { fontSize: 19, fontWeight: '700' },
+  cancelText: { fontWeight: '800' },
 });

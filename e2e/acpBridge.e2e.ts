@@ -1,45 +1,35 @@
 // A topic answered by a real ACP agent process (the scripted fixture), driven from the app in
 // Chromium through the reference relay and agent.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { fixtureAgentConfig } from '../peers/acp-fixture';
 import { DEMO_SEED } from '../peers/agent/seeds';
-import { startPeerWorld } from '../peers/testing/peerWorld';
-import { captureScreens, DIST, launchBrowser, openPage, screenshot } from './harness';
-import { USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
+import { loginToChat } from './chatSteps';
+import { captureScreens, openPage, screenshot } from './harness';
+import { demoAgent } from './peers';
+import { openTopic } from './session';
+import { withAppWorld } from './world';
 
 const BRIDGED_NAME = 'ACP 代理：fixture';
 
-let browser: Browser;
-let world: Awaited<ReturnType<typeof startPeerWorld>>;
+const app = withAppWorld({
+  agents: [
+    demoAgent({
+      eventsPerSecond: 40,
+      seed: [
+        {
+          id: 'acp-bridge',
+          name: BRIDGED_NAME,
+          tags: ['ACP'],
+          session_state: 'idle',
+          acp: fixtureAgentConfig(),
+        },
+        ...DEMO_SEED,
+      ],
+    }),
+  ],
+});
 let page: Page;
-
-async function startBridgePeers() {
-  world = await startPeerWorld({
-    user: USER,
-    agents: [
-      {
-        id: 'agent-1',
-        name: 'Agent 1',
-        credential: 'credential-1',
-        eventsPerSecond: 40,
-        seed: [
-          {
-            id: 'acp-bridge',
-            name: BRIDGED_NAME,
-            tags: ['ACP'],
-            session_state: 'idle',
-            acp: fixtureAgentConfig(),
-          },
-          ...DEMO_SEED,
-        ],
-      },
-    ],
-    staticDir: DIST,
-  });
-  return world;
-}
 
 async function send(text: string): Promise<void> {
   const field = page.getByLabel('输入消息').first();
@@ -50,15 +40,8 @@ async function send(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), startBridgePeers()]);
-  page = await openPage(browser, world.peers.origin);
-  await loginAndTrust(page, { ...world.peers, agents: world.agents }, USER.username, USER.password);
-  await page.getByText('已连接').first().waitFor({ timeout: 20000 });
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await world?.close();
+  page = await openPage(app.browser, app.peers.origin);
+  await loginToChat(page, app.peers);
 });
 
 describe('a topic bridged to an ACP agent, in the app', () => {

@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-
 import { getThemeColors } from '../services/themeColors';
 import { expectAccessible } from './axe';
-import { backgroundOf, captureScreens, launchBrowser, openPage, screenshot } from './harness';
-import { startAppPeers } from './peers';
+import { backgroundOf, captureScreens, openPage, screenshot } from './harness';
+import { withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
-
-beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
-});
+const app = withAppWorld();
 
 describe('the web app', () => {
   it.each(['light', 'dark'] as const)('opens in the %s colour scheme', async (scheme) => {
-    const page = await openPage(browser, peers.origin, { colorScheme: scheme });
+    const page = await openPage(app.browser, app.peers.origin, { colorScheme: scheme });
     await page.getByText('登录以连接您的 Agent').waitFor();
     expect(await backgroundOf(page, 'login-screen')).toBe(
       getThemeColors(scheme).background.toLowerCase(),
@@ -34,7 +23,7 @@ describe('the web app', () => {
   it.each(['light', 'dark'] as const)(
     'rings the keyboard focus in the primary colour (%s)',
     async (scheme) => {
-      const page = await openPage(browser, peers.origin, { colorScheme: scheme });
+      const page = await openPage(app.browser, app.peers.origin, { colorScheme: scheme });
       await page.getByText('登录以连接您的 Agent').waitFor();
       await page.waitForTimeout(300);
       let focused = '';
@@ -55,7 +44,7 @@ describe('the web app', () => {
   );
 
   it('shows an alert with its title, message and button, and closes it on press', async () => {
-    const page = await openPage(browser, peers.origin);
+    const page = await openPage(app.browser, app.peers.origin);
     await page.getByText('登录以连接您的 Agent').waitFor();
     await page.getByText('登录', { exact: true }).click();
     const dialog = page.getByRole('alert');
@@ -72,7 +61,7 @@ describe('the web app', () => {
   });
 
   it('records uncaught errors and rejections in the stored error log', async () => {
-    const page = await openPage(browser, peers.origin);
+    const page = await openPage(app.browser, app.peers.origin);
     await page.getByText('登录以连接您的 Agent').waitFor();
     await page.evaluate(() => {
       setTimeout(() => {

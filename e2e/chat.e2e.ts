@@ -1,6 +1,6 @@
 // A user's conversation: open a long seeded topic, read back to its first turn, send prompts and
 // watch them stream, queue more, and drive the session from the bar.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   LONG_TOPIC,
@@ -12,27 +12,20 @@ import {
   recordTexts,
   scrollToTopMeasuring,
   SHORT_TOPIC,
-  startChatPeers,
-  type ChatPeers,
+  chatPeerOptions,
 } from './chatSteps';
-import { captureScreens, launchBrowser, openPage, screenshot } from './harness';
+import { captureScreens, openPage, screenshot } from './harness';
+import { withAppWorld } from './world';
 
-let browser: Browser;
-let peers: ChatPeers;
+const app = withAppWorld(chatPeerOptions());
 let page: Page;
 
 beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startChatPeers()]);
-  page = await openPage(browser, peers.origin);
-  await loginToChat(page, peers);
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await peers?.close();
+  page = await openPage(app.browser, app.peers.origin);
+  await loginToChat(page, app.peers);
 });
 
-const agentTopic = (id: string) => peers.agents[0]!.topics().find((t) => t.id === id);
+const agentTopic = (id: string) => app.peers.agents[0]!.topics().find((t) => t.id === id);
 
 describe('a long conversation', () => {
   it('opens at its newest turn with the bottom followed', async () => {

@@ -1,6 +1,6 @@
 // The agent's side of a conversation: permission requests answered from the phone (also for a
 // topic that is not open), and the agent or the relay going away and coming back.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   loginToChat,
@@ -8,8 +8,7 @@ import {
   recorded,
   recordTexts,
   SHORT_TOPIC,
-  startChatPeers,
-  type ChatPeers,
+  chatPeerOptions,
 } from './chatSteps';
 import { expectAccessible } from './axe';
 import { getThemeColors } from '../services/themeColors';
@@ -17,35 +16,28 @@ import { openTopic } from './session';
 import {
   backgroundOf,
   captureScreens,
-  launchBrowser,
   openPage,
   PHONE,
   screenshot,
   TABLET,
   THEME_BUTTON_LABEL,
 } from './harness';
+import { withAppWorld } from './world';
 
-let browser: Browser;
-let peers: ChatPeers;
+const app = withAppWorld(chatPeerOptions(40));
 let page: Page;
 
 beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startChatPeers(40)]);
-  page = await openPage(browser, peers.origin);
-  await loginToChat(page, peers);
+  page = await openPage(app.browser, app.peers.origin);
+  await loginToChat(page, app.peers);
   await openTopic(page, SHORT_TOPIC_NAME);
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await peers?.close();
 });
 
 const OTHER_TOPIC = 'demo-web-tests';
 /** How the drawer lists the short topic (by its alias). */
 const SHORT_TOPIC_NAME = 'web';
-const agent = () => peers.agents[0]!;
-const turnText = (topicId: string) => JSON.stringify(newestTurnEvents(peers, topicId));
+const agent = () => app.peers.agents[0]!;
+const turnText = (topicId: string) => JSON.stringify(newestTurnEvents(app.peers, topicId));
 
 /**
  * `captureScreens` for the offline screens, auditing the phone size only: at tablet size the
@@ -132,7 +124,7 @@ describe('an unreachable agent', () => {
   it('counts down to the next attempt while the relay is down, and recovers when it returns', async () => {
     await recordTexts(page, 'explanation', '[data-testid="offline-explanation"]');
     await page.context().setOffline(true);
-    peers.dropAllSockets();
+    app.peers.dropAllSockets();
     const overlay = page.getByTestId('offline-overlay');
     await overlay.waitFor({ timeout: 10000 });
     await overlay.getByText(/Relay 已断开，\d+ 秒后自动重连/).waitFor({ timeout: 20000 });

@@ -4,9 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import type { AgentAcpEvent } from '../peers/agent';
-import { startPeerWorld } from '../peers/testing/peerWorld';
-import { DIST } from './harness';
-import { USER } from './peers';
+import { demoAgent, startAppPeers, type AppPeerOptions, type AppPeers } from './peers';
 import { loginAndTrust } from './session';
 
 export const LAST_TOPIC_KEY = 'zephlane_last_topic_id';
@@ -15,22 +13,19 @@ export const LONG_TOPIC = 'demo-api';
 /** A short idle demo topic of 12 turns. */
 export const SHORT_TOPIC = 'demo-web';
 
-export async function startChatPeers(eventsPerSecond = 20) {
-  const world = await startPeerWorld({
-    user: USER,
-    agents: [
-      { id: 'agent-1', name: 'Agent 1', credential: 'credential-1', seed: 'demo', eventsPerSecond },
-    ],
-    staticDir: DIST,
-  });
-  return { ...world.peers, agents: world.agents, close: world.close };
-}
+/** The peers with the one demo agent, streaming at `eventsPerSecond`. */
+export const chatPeerOptions = (eventsPerSecond = 20): AppPeerOptions => ({
+  agents: [demoAgent({ eventsPerSecond })],
+});
 
-export type ChatPeers = Awaited<ReturnType<typeof startChatPeers>>;
+export const startChatPeers = (eventsPerSecond = 20) =>
+  startAppPeers(chatPeerOptions(eventsPerSecond));
+
+export type ChatPeers = AppPeers;
 
 /** Logs in on a fresh page, trusts the agent and waits for the topics. */
 export async function loginToChat(page: Page, peers: ChatPeers): Promise<void> {
-  await loginAndTrust(page, peers, USER.username, USER.password);
+  await loginAndTrust(page, peers);
   await page.getByText('已连接').first().waitFor({ timeout: 20000 });
 }
 

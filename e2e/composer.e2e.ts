@@ -3,21 +3,14 @@
 // Chromium's fake microphone and the reference speech service, and the agent going away.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { encodePng } from '../peers/agent/png';
 import type { ReferenceAgent } from '../peers/agent';
-import {
-  captureScreens,
-  FAKE_MICROPHONE_ARGS,
-  launchBrowser,
-  openPage,
-  screenshot,
-} from './harness';
-import { startAppPeers, USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
-
-type Peers = Awaited<ReturnType<typeof startAppPeers>>;
+import { captureScreens, FAKE_MICROPHONE_ARGS, openPage, screenshot } from './harness';
+import { loginToChat } from './chatSteps';
+import { openTopic } from './session';
+import { withAppWorld } from './world';
 
 const MAIN = { id: 'acp-main', name: '重构登录模块' };
 const LONG = { id: 'acp-long', name: 'Long conversation' };
@@ -26,8 +19,7 @@ const DRAFTS_KEY = 'zephlane_input_drafts';
 const FRESH = { name: '新的想法' };
 const FRESH_STOPPED = { name: '暂停的话题' };
 
-let browser: Browser;
-let peers: Peers;
+const app = withAppWorld({ agents: 1 }, { extraArgs: FAKE_MICROPHONE_ARGS });
 let page: Page;
 let agent: ReferenceAgent;
 /** Every prompt the agent took, as it arrived. */
@@ -93,31 +85,21 @@ async function voiceMode() {
 }
 
 beforeAll(async () => {
-  [browser, peers] = await Promise.all([
-    launchBrowser({ extraArgs: FAKE_MICROPHONE_ARGS }),
-    startAppPeers({ agents: 1 }),
-  ]);
-  agent = peers.agents[0]!;
+  agent = app.peers.agents[0]!;
   const submit = agent.service.submitInput.bind(agent.service);
   agent.service.submitInput = (topicId, text) => {
     prompts.push(text);
     return submit(topicId, text);
   };
-  page = await openPage(browser, peers.origin);
-  await page.context().grantPermissions(['microphone'], { origin: peers.origin });
+  page = await openPage(app.browser, app.peers.origin);
+  await page.context().grantPermissions(['microphone'], { origin: app.peers.origin });
   const fresh = await agent.createTopic({ name: FRESH.name });
   agent.setSessionState(fresh.id, 'idle');
   const stopped = await agent.createTopic({ name: FRESH_STOPPED.name });
   agent.setSessionState(stopped.id, 'stopped');
-  await loginAndTrust(page, peers, USER.username, USER.password);
-  await page.getByText('已连接').first().waitFor({ timeout: 20000 });
+  await loginToChat(page, app.peers);
 });
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await peers?.close();
-});
-beforeEach(() => peers.speech.reset());
+beforeEach(() => app.peers.speech.reset());
 
 /** Opens a topic with the text field showing (the voice mode of an earlier journey undone). */
 async function openWithField(name: string) {
@@ -287,13 +269,13 @@ describe('the composer', () => {
     expect(await field().inputValue()).toMatch(
       /^已有的字 （参考语音服务不识别语音）收到 [\d.]+ KB 的 audio\/webm 录音$/,
     );
-    expect(peers.speech.received).toHaveLength(1);
-    expect(peers.speech.received[0]).toMatchObject({
+    expect(app.peers.speech.received).toHaveLength(1);
+    expect(app.peers.speech.received[0]).toMatchObject({
       mimeType: 'audio/webm',
       fileName: 'voice.webm',
       context: freshId(),
     });
-    expect(peers.speech.received[0]!.bytes).toBeGreaterThan(1000);
+    expect(app.peers.speech.received[0]!.bytes).toBeGreaterThan(1000);
   });
 
   it('slide up while holding: nothing is uploaded', async () => {
@@ -309,14 +291,14 @@ describe('the composer', () => {
     await page.mouse.up();
     await page.getByText('按住说话').waitFor();
     await page.waitForTimeout(1000);
-    expect(peers.speech.received).toHaveLength(0);
+    expect(app.peers.speech.received).toHaveLength(0);
   });
 
   it.each([
     ['an upload answer that is not JSON', 'upload-not-json', 5000],
     ['a stream that never ends', 'stream-never-ends', 20000],
   ] as const)('a speech service with %s fails quietly', async (_name, outcome, wait) => {
-    peers.speech.script(outcome);
+    app.peers.speech.script(outcome);
     await openWithField(MAIN.name);
     await field().fill('原样');
     const button = await voiceMode();

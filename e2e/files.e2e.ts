@@ -4,14 +4,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { captureScreens, launchBrowser, openPage, THEME_BUTTON_LABEL } from './harness';
-import { startAppPeers, USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
+import { captureScreens, THEME_BUTTON_LABEL } from './harness';
+import { openTopic } from './session';
+import { loggedInPage, withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
+const app = withAppWorld({ agents: 1 });
 let page: Page;
 let workDir: string;
 
@@ -19,15 +18,9 @@ const TOPIC_ID = 'acp-main';
 const TOPIC_NAME = '重构登录模块';
 
 beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 1 })]);
-  workDir = peers.agents[0]!.service.topics.get(TOPIC_ID)!.work_dir as string;
-  page = await openPage(browser, peers.origin);
-  await loginAndTrust(page, peers, USER.username, USER.password);
+  workDir = app.peers.agents[0]!.service.topics.get(TOPIC_ID)!.work_dir as string;
+  page = await loggedInPage(app);
   await openTopic(page, TOPIC_NAME);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
 });
 
 const sheet = () => page.getByTestId('file-browser');

@@ -1,19 +1,9 @@
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openPage, screenshot } from './harness';
-import { startAppPeers, USER } from './peers';
+import { openPage, screenshot } from './harness';
+import { USER } from './peers';
 import { fillLogin, trustAgents } from './session';
+import { withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
-
-beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
-});
+const app = withAppWorld({ agents: 2 });
 
 /** Marks the page when the login screen is ever drawn, from the very first script on. */
 const WATCH_LOGIN = () => {
@@ -26,8 +16,8 @@ const WATCH_LOGIN = () => {
 
 describe('login', () => {
   it('refuses a wrong password and remembers nothing', async () => {
-    const page = await openPage(browser, peers.origin);
-    await fillLogin(page, peers.authBase, USER.username, 'wrong');
+    const page = await openPage(app.browser, app.peers.origin);
+    await fillLogin(page, app.peers.authBase, USER.username, 'wrong');
     const dialog = page.getByRole('alert');
     await dialog.getByText('登录失败').waitFor();
     expect(await dialog.getByText('用户名或密码错误').isVisible()).toBe(true);
@@ -42,14 +32,14 @@ describe('login', () => {
   });
 
   it('logs in, arrives on the drawer, and the next start logs in by itself', async () => {
-    const page = await openPage(browser, peers.origin);
-    await fillLogin(page, peers.authBase, USER.username, USER.password);
+    const page = await openPage(app.browser, app.peers.origin);
+    await fillLogin(page, app.peers.authBase, USER.username, USER.password);
     await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
 
     // first contact with each agent: the dialog shows the fingerprint that the agent printed
     await trustAgents(
       page,
-      peers.agents.map((a) => a.fingerprint),
+      app.peers.agents.map((a) => a.fingerprint),
       () => screenshot(page, 'pin-prompt'),
     );
     // both agents answer over open relay channels, and their topics are listed
@@ -85,7 +75,7 @@ describe('login', () => {
 
     const again = await page.context().newPage();
     await again.addInitScript(WATCH_LOGIN);
-    await again.goto(peers.origin);
+    await again.goto(app.peers.origin);
     await again.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
     await again.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
     expect(await again.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin)).toBe(

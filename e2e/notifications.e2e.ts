@@ -1,39 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
-import { DIST, launchBrowser, screenshot } from './harness';
-import { USER } from './peers';
-import { loginAndTrust } from './session';
+import { loginToChat } from './chatSteps';
+import { screenshot } from './harness';
+import { demoAgent } from './peers';
+import { withAppWorld } from './world';
 
 const TOPIC_ID = 'demo-api';
 const TOPIC_NAME = 'API 性能优化';
 const PROMPT = 'Explain the build script in package.json';
 
-let browser: Browser;
-let world: PeerWorld;
-
-beforeAll(async () => {
-  [browser, world] = await Promise.all([
-    launchBrowser(),
-    startPeerWorld({
-      user: USER,
-      agents: [
-        {
-          id: 'agent-1',
-          name: 'Agent 1',
-          credential: 'credential-1',
-          seed: 'demo',
-          eventsPerSecond: 2000,
-        },
-      ],
-      staticDir: DIST,
-    }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const app = withAppWorld({ agents: [demoAgent({ eventsPerSecond: 2000 })] });
 
 type Shown = { title: string; body: string };
 
@@ -92,30 +68,41 @@ const setHidden = (page: Page, isHidden: boolean) =>
 /** Waits until the agent reports the topic idle again (the scripted turn finished). */
 async function turnFinished(topicId = TOPIC_ID): Promise<void> {
   const until = Date.now() + 20000;
-  while (world.agents[0]?.topics().find((t) => t.id === topicId)?.session_state !== 'idle') {
+  while (app.peers.agents[0]?.topics().find((t) => t.id === topicId)?.session_state !== 'idle') {
     if (Date.now() > until) throw new Error('the turn did not finish');
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
+/**
+ * A logged-in phone-sized page in a context of its own that records the notifications it
+ * raises, with the notification permission granted or not.
+ */
+async function recordingPage(
+  isPermitted: boolean,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(isPermitted ? { permissions: ['notifications'] } : {}),
+  });
+  await context.addInitScript({ content: RECORD_NOTIFICATIONS });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[e2e] page error:', err.message));
+  await page.goto(app.peers.origin);
+  await loginToChat(page, app.peers);
+  return { context, page };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '打开侧边栏' }).click();
+  await page.getByTestId('drawer-content').getByRole('button', { name: /设置$/ }).click();
+  await page.getByTestId('settings-screen').waitFor();
+}
+
 describe('notifications', () => {
   it('raise the topic name without content while hidden, nothing in front; a tap opens it', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['notifications'],
-    });
-    await context.addInitScript({ content: RECORD_NOTIFICATIONS });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('[e2e] page error:', err.message));
-    await page.goto(world.peers.origin);
-    await loginAndTrust(
-      page,
-      { ...world.peers, agents: world.agents },
-      USER.username,
-      USER.password,
-    );
-    await page.getByText('已连接').first().waitFor({ timeout: 20000 });
-    const agent = world.agents[0]!;
+    const { context, page } = await recordingPage(true);
+    const agent = app.peers.agents[0]!;
 
     // in front: the chime's business, no notification
     expect(agent.service.submitInput(TOPIC_ID, PROMPT)).toBe('sent');
@@ -154,30 +141,15 @@ describe('notifications', () => {
   });
 
   it('stay quiet with the switch off', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['notifications'],
-    });
-    await context.addInitScript({ content: RECORD_NOTIFICATIONS });
-    const page = await context.newPage();
-    await page.goto(world.peers.origin);
-    await loginAndTrust(
-      page,
-      { ...world.peers, agents: world.agents },
-      USER.username,
-      USER.password,
-    );
-    await page.getByText('已连接').first().waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: '打开侧边栏' }).click();
-    await page.getByTestId('drawer-content').getByRole('button', { name: /设置$/ }).click();
-    await page.getByTestId('settings-screen').waitFor();
+    const { context, page } = await recordingPage(true);
+    await openSettings(page);
     await page.getByRole('switch', { name: '新消息通知' }).click();
     await page.getByRole('button', { name: '保存设置' }).click();
     await page.getByRole('alert').getByRole('button', { name: '确定' }).click();
 
     await setHidden(page, true);
     // the first journey left its topic waiting for the permission; another one is idle
-    expect(world.agents[0]!.service.submitInput('demo-web-tests', PROMPT)).toBe('sent');
+    expect(app.peers.agents[0]!.service.submitInput('demo-web-tests', PROMPT)).toBe('sent');
     await turnFinished('demo-web-tests');
     await page.waitForTimeout(800);
     expect(await shownNotifications(page)).toEqual([]);
@@ -185,20 +157,8 @@ describe('notifications', () => {
   });
 
   it('ask for the permission when the switch is turned on, and say so when it is refused', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript({ content: RECORD_NOTIFICATIONS });
-    const page = await context.newPage();
-    await page.goto(world.peers.origin);
-    await loginAndTrust(
-      page,
-      { ...world.peers, agents: world.agents },
-      USER.username,
-      USER.password,
-    );
-    await page.getByText('已连接').first().waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: '打开侧边栏' }).click();
-    await page.getByTestId('drawer-content').getByRole('button', { name: /设置$/ }).click();
-    await page.getByTestId('settings-screen').waitFor();
+    const { context, page } = await recordingPage(false);
+    await openSettings(page);
     const toggle = page.getByRole('switch', { name: '新消息通知' });
     await toggle.click(); // off: nothing asked
     expect(

@@ -1,37 +1,29 @@
 // An agent that sleeps when the app opens: the app connects the others, and once the agent is
 // started its topics arrive in the drawer by themselves, after the one fingerprint question for
 // it, without the user pressing anything else.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { captureScreens, launchBrowser, openPage } from './harness';
-import { startAppPeers, USER } from './peers';
+import { captureScreens, openPage } from './harness';
+import { USER } from './peers';
 import { fillLogin, trustAgents } from './session';
+import { withAppWorld } from './world';
 
 // One poll period of the app (15 s) plus the connect and handshake.
 const ARRIVAL_TIMEOUT_MS = 40_000;
 
 jest.setTimeout(90_000);
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
-
-beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
-});
+const app = withAppWorld({ agents: 2 });
 
 const drawerOf = (page: Page) => page.getByTestId('drawer-content');
 const shellTopics = (page: Page) => drawerOf(page).getByText('Shell', { exact: true });
 
 describe('an agent asleep when the app opens', () => {
   it('comes online by itself once started, and its topics arrive', async () => {
-    const [awake, asleep] = peers.agents;
+    const [awake, asleep] = app.peers.agents;
     await asleep!.stop();
-    const page = await openPage(browser, peers.origin);
-    await fillLogin(page, peers.authBase, USER.username, USER.password);
+    const page = await openPage(app.browser, app.peers.origin);
+    await fillLogin(page, app.peers.authBase, USER.username, USER.password);
     await trustAgents(page, [awake!.fingerprint]);
     await page.getByText('Agent 1/2 · Relay 1').waitFor({ timeout: 20000 });
     await shellTopics(page).first().waitFor({ state: 'attached' });

@@ -1,32 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
-import { captureScreens, DIST, launchBrowser, openPage } from './harness';
-import { USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
+import { loginToChat } from './chatSteps';
+import { captureScreens, openPage } from './harness';
+import { demoAgent } from './peers';
+import { openTopic } from './session';
+import { withAppWorld } from './world';
 
 // The demo seed has "API 性能优化" with 420 turns; every 8th question (turns 4, 12, … 420) is
 // "Why does the websocket reconnect loop?", and its answer mentions the reconnect timer.
 const TOPIC_NAME = 'API 性能优化';
 const HITS = 53;
 
-let browser: Browser;
-let world: PeerWorld;
-
-beforeAll(async () => {
-  [browser, world] = await Promise.all([
-    launchBrowser(),
-    startPeerWorld({
-      user: USER,
-      agents: [{ id: 'agent-1', name: 'Agent 1', credential: 'credential-1', seed: 'demo' }],
-      staticDir: DIST,
-    }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+const app = withAppWorld({ agents: [demoAgent()] });
 
 /** The way a user gets there: the topic from the drawer, then the header's search button. */
 async function openSearch(page: Page): Promise<void> {
@@ -74,14 +59,8 @@ async function countAbove(page: Page, n: number, timeoutMs = 15000): Promise<num
 
 describe('chat search and the history window', () => {
   it('searches the long conversation, pages, opens a hit, loads both ends and goes back', async () => {
-    const page = await openPage(browser, world.peers.origin);
-    await loginAndTrust(
-      page,
-      { ...world.peers, agents: world.agents },
-      USER.username,
-      USER.password,
-    );
-    await page.getByText('已连接').first().waitFor({ timeout: 20000 });
+    const page = await openPage(app.browser, app.peers.origin);
+    await loginToChat(page, app.peers);
     await openSearch(page);
     await page.getByText('输入关键词后点「搜索」').waitFor();
     await captureScreens(page, 'search-empty');
@@ -139,7 +118,7 @@ describe('chat search and the history window', () => {
     expect(await input.inputValue()).toBe('reconnect');
 
     // A hit opened while the agent's channel is down: the page waits, then loads by itself.
-    world.peers.dropAllSockets();
+    app.peers.dropAllSockets();
     await page.getByText(/· Relay 0$/).waitFor({ state: 'attached', timeout: 15000 });
     await page.getByText('Why does the websocket reconnect loop? (#340)').click();
     await page.getByText('等待 Agent 连接...').waitFor();

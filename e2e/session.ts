@@ -3,9 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { headerTitle } from '../components/shell/shellText';
-import type { startAppPeers } from './peers';
-
-type AppPeers = Awaited<ReturnType<typeof startAppPeers>>;
+import { USER, type AppPeers } from './peers';
 
 export async function fillLogin(
   page: Page,
@@ -44,12 +42,12 @@ export async function trustAgents(
   }
 }
 
-/** Logs the demo user in and trusts every started agent. */
+/** Logs the user in (the peers' one account unless named) and trusts every started agent. */
 export async function loginAndTrust(
   page: Page,
   peers: AppPeers,
-  username: string,
-  password: string,
+  username = USER.username,
+  password = USER.password,
 ) {
   await fillLogin(page, peers.authBase, username, password);
   await trustAgents(

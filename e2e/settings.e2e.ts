@@ -2,15 +2,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
-import { captureScreens, DIST, launchBrowser, openPage, screenshot } from './harness';
-import { USER } from './peers';
-import { loginAndTrust } from './session';
+import { loginToChat } from './chatSteps';
+import { captureScreens, openPage, screenshot } from './harness';
+import { demoAgent, USER } from './peers';
+import { withAppWorld } from './world';
 
-let browser: Browser;
-let world: PeerWorld;
 let dataDir: string;
 let manifestPath: string;
 
@@ -29,24 +27,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zephlane-settings-e2e-'));
   manifestPath = join(dataDir, 'version.json');
   writeManifest('1.0.0');
-  [browser, world] = await Promise.all([
-    launchBrowser(),
-    startPeerWorld({
-      user: USER,
-      agents: [{ id: 'agent-1', name: 'Agent 1', credential: 'credential-1', seed: 'demo' }],
-      staticDir: DIST,
-      manifest: manifestPath,
-      dataDir,
-    }),
-  ]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const peersOf = () => ({ ...world.peers, agents: world.agents });
+const app = withAppWorld(() => ({ agents: [demoAgent()], manifest: manifestPath, dataDir }));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Through the drawer's menu, as a user gets there (on a phone the drawer is opened first). */
 async function openSettings(page: Page): Promise<void> {
@@ -62,9 +45,8 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 async function loggedIn(): Promise<Page> {
-  const page = await openPage(browser, world.peers.origin);
-  await loginAndTrust(page, peersOf(), USER.username, USER.password);
-  await page.getByText('已连接').first().waitFor({ timeout: 20000 });
+  const page = await openPage(app.browser, app.peers.origin);
+  await loginToChat(page, app.peers);
   return page;
 }
 

@@ -1,36 +1,21 @@
 // The remote terminal against the reference agent's real shell: prompt, commands, keys, resize,
 // session start and stop, the agent going away, and output split inside a UTF-8 character.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import {
-  captureScreens,
-  launchBrowser,
-  openPage,
-  PHONE,
-  screenshot,
-  TABLET,
-  THEME_BUTTON_LABEL,
-} from './harness';
-import { startAppPeers, USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
+import { captureScreens, PHONE, screenshot, TABLET, THEME_BUTTON_LABEL } from './harness';
+import { openTopic } from './session';
+import { loggedInPage, withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
+const app = withAppWorld({ agents: 1 });
 let page: Page;
 
 const TOPIC_ID = 'term-shell';
 const TOPIC_NAME = 'Shell';
 
 beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 1 })]);
-  page = await openPage(browser, peers.origin);
-  await loginAndTrust(page, peers, USER.username, USER.password);
+  page = await loggedInPage(app);
   await openTopic(page, TOPIC_NAME);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
 });
 
 /** What the terminal draws, row by row, as text. */
@@ -87,7 +72,7 @@ describe('remote terminal', () => {
   });
 
   it('tells the agent the new size when the window changes, as `stty size` shows', async () => {
-    const service = peers.agents[0]!.service;
+    const service = app.peers.agents[0]!.service;
     const sizeBefore = service.terminalSizes.get(TOPIC_ID);
     await page.setViewportSize(TABLET);
     const deadline = Date.now() + 10000;
@@ -115,7 +100,7 @@ describe('remote terminal', () => {
 
   it('draws a character split across two chunks', async () => {
     const bytes = Buffer.from('分开的字\r\n');
-    const service = peers.agents[0]!.service;
+    const service = app.peers.agents[0]!.service;
     for (const part of [bytes.subarray(0, 4), bytes.subarray(4)]) {
       service.broadcast('terminal_output', { topic_id: TOPIC_ID, data: part.toString('base64') });
     }
@@ -138,7 +123,7 @@ describe('remote terminal', () => {
   });
 
   it('says when the agent is offline and disables the keys', async () => {
-    await peers.agents[0]!.stop();
+    await app.peers.agents[0]!.stop();
     await page.getByPlaceholder('Agent 离线，无法输入').waitFor({ timeout: 20000 });
     expect(await field().isEditable()).toBe(false);
     for (const name of ['Ctrl+C', 'Ctrl+D', '方向键上', '发送', '停止']) {
@@ -157,7 +142,7 @@ describe('remote terminal', () => {
       await page.setViewportSize(PHONE);
       await page.getByRole('button', { name: THEME_BUTTON_LABEL }).first().click();
     }
-    await peers.agents[0]!.start();
+    await app.peers.agents[0]!.start();
     await page.getByPlaceholder('输入命令，回车发送').waitFor({ timeout: 30000 });
   });
 });

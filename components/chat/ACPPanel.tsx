@@ -62,6 +62,17 @@ const SCROLL_THROTTLE_MS = 100;
 
 type Props = { topicId: string; onOpenFiles?: () => void };
 
+/** Asks for the topic's latest history page and its queue; a failed queue request is logged. */
+function requestLatest(topicId: string): void {
+  const store = useRemoteStore.getState();
+  store.requestAcpHistory(topicId, 0, FIRST_HISTORY_LIMIT);
+  try {
+    store.requestAcpQueue(topicId);
+  } catch (error) {
+    console.warn('[ACPPanel] queue request failed:', String(error));
+  }
+}
+
 /** The panel's scroll bookkeeping: refs, since scroll reports must not redraw the list. */
 type ScrollBook = {
   offset: number;
@@ -169,13 +180,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
 
   // Opening a topic: the latest history and the queue.
   useEffect(() => {
-    const store = useRemoteStore.getState();
-    store.requestAcpHistory(topicId, 0, FIRST_HISTORY_LIMIT);
-    try {
-      store.requestAcpQueue(topicId);
-    } catch (error) {
-      console.warn('[ACPPanel] queue request failed:', String(error));
-    }
+    requestLatest(topicId);
   }, [topicId]);
 
   // Any agent coming online: this topic's history and queue may have moved on meanwhile.
@@ -185,13 +190,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     seenReadyAt.current = agentReadyAt;
     if (topic.modeType !== 'acp') return;
     console.log('[ACPPanel] agent ready → refreshing history/queue for', topicId);
-    const store = useRemoteStore.getState();
-    store.requestAcpHistory(topicId, 0, FIRST_HISTORY_LIMIT);
-    try {
-      store.requestAcpQueue(topicId);
-    } catch (error) {
-      console.warn('[ACPPanel] queue request failed:', String(error));
-    }
+    requestLatest(topicId);
   }, [agentReadyAt, topic.modeType, topicId]);
 
   const scrollToEnd = useScrollToEnd(scroller);

@@ -1,14 +1,13 @@
 // Covers the conversation when its agent has been unreachable for 2 s: why, in one line, with a
 // live countdown, and three ways out.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
+import { BACKDROP, DialogButton } from '../common/DialogButton';
 import { offlineExplanation } from './offlineState';
 import { OFFLINE_DELAY_MS, useSecondTicker } from './useOfflineDelay';
-
-const BACKDROP = 'rgba(0, 0, 0, 0.45)';
 
 type Props = { topicId: string; delayMs?: number };
 
@@ -54,21 +53,6 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
     if (agentId) store().disconnectAgent(agentId);
     hide();
   };
-  const button = (label: string, onPress: () => void, isPrimary = false) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[
-        styles.button,
-        isPrimary
-          ? { backgroundColor: colors.primary, borderColor: colors.primary }
-          : { borderColor: colors.border },
-      ]}
-    >
-      <Text style={{ color: isPrimary ? '#ffffff' : colors.text, fontSize: 14 }}>{label}</Text>
-    </Pressable>
-  );
   return (
     <View testID="offline-overlay" style={styles.backdrop}>
       <View style={[styles.card, { backgroundColor: colors.surface }]} accessibilityRole="alert">
@@ -78,9 +62,9 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
           {explanation}
         </Text>
         <View style={styles.buttons}>
-          {button('收起提示', hide)}
-          {button('立即重连', reconnect, true)}
-          {button('停止连接', stop)}
+          <DialogButton label="收起提示" onPress={hide} />
+          <DialogButton label="立即重连" onPress={reconnect} isPrimary />
+          <DialogButton label="停止连接" onPress={stop} />
         </View>
       </View>
     </View>
@@ -116,13 +100,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     marginTop: 6,
-  },
-  button: {
-    minHeight: 44,
-    paddingHorizontal: 14,
-    borderRadius: 8,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

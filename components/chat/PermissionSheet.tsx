@@ -9,13 +9,12 @@ import { useShallow } from 'zustand/react/shallow';
 import { formatToolInput } from '../../chat';
 import { useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
+import { BACKDROP, DialogButton } from '../common/DialogButton';
 import { headOf } from './boundedText';
 import { DiffView } from './DiffView';
 import { toolDiff } from './diffLines';
 import { MONOSPACE } from './monospace';
 import { isPermissionSettled, readPermission, type PermissionView } from './permissionRequests';
-
-const BACKDROP = 'rgba(0, 0, 0, 0.45)';
 
 type Pending = { raw: Record<string, unknown>; view: PermissionView };
 
@@ -128,23 +127,13 @@ export function PermissionSheet({ activeTopicId }: { activeTopicId: string | nul
         ) : null}
         <RequestInput view={own.view} />
         <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => answer(own, false)}
-            style={[styles.button, { borderColor: colors.border }]}
-          >
-            <Text style={[styles.buttonText, { color: colors.text }]}>拒绝</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
+          <DialogButton label="拒绝" onPress={() => answer(own, false)} style={styles.button} />
+          <DialogButton
+            label="允许"
             onPress={() => answer(own, true)}
-            style={[
-              styles.button,
-              { backgroundColor: colors.primary, borderColor: colors.primary },
-            ]}
-          >
-            <Text style={[styles.buttonText, { color: '#ffffff' }]}>允许</Text>
-          </Pressable>
+            isPrimary
+            style={styles.button}
+          />
         </View>
       </View>
     </View>
@@ -179,15 +168,7 @@ const styles = StyleSheet.create({
   inputBox: { maxHeight: 260 },
   input: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18, padding: 8, borderRadius: 6 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
-  button: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 10,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 15, fontWeight: '600' },
+  button: { flex: 1 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

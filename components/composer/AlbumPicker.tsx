@@ -18,6 +18,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { platform, type LibraryPhoto } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { TextButton } from '../common/TextButton';
 import { DEFAULT_IMAGE_NAME } from './prepareImage';
 
 export const ALBUM_PAGE_SIZE = 60;
@@ -217,9 +218,7 @@ export function AlbumPicker({ isVisible, onClose, onPick }: Props) {
         testID="album-picker"
       >
         <View style={styles.header}>
-          <Pressable onPress={onClose} accessibilityRole="button" style={styles.headerButton}>
-            <Text style={styles.headerButtonText}>取消</Text>
-          </Pressable>
+          <TextButton label="取消" onPress={onClose} style={styles.headerButton} />
           <Text style={styles.title} accessibilityRole="header">
             选择照片{count > 0 ? `（${count}）` : ''}
           </Text>
@@ -257,8 +256,7 @@ function makeStyles(colors: ThemeColors) {
       borderBottomColor: colors.border,
       backgroundColor: colors.surface,
     },
-    headerButton: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
-    headerButtonText: { color: colors.primary, fontSize: 16 },
+    headerButton: { minWidth: 64, paddingHorizontal: 8 },
     title: { color: colors.text, fontSize: 17, fontWeight: '600' },
     body: { flex: 1 },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },

@@ -2,9 +2,10 @@
 // chosen file. The choice outlives hiding the sheet but belongs to its topic: another topic opens
 // on its own tree.
 import { useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { TextButton } from '../common/TextButton';
 import { modalLabel } from '../shell/modalLabel';
 import { FileTree } from './FileTree';
 import { FileViewer } from './FileViewer';
@@ -35,14 +36,7 @@ export function FileBrowser({
           <Text style={styles.title} accessibilityRole="header">
             文件浏览器
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            onPress={onClose}
-            style={styles.closeButton}
-          >
-            <Text style={styles.closeText}>关闭</Text>
-          </Pressable>
+          <TextButton label="关闭" onPress={onClose} />
         </View>
         {isVisible ? (
           chosenPath !== null ? (
@@ -70,12 +64,4 @@ const makeStyles = (colors: ThemeColors) =>
       borderBottomColor: colors.border,
     },
     title: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '600' },
-    closeButton: {
-      minWidth: 44,
-      minHeight: 44,
-      paddingHorizontal: 12,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    closeText: { color: colors.primary, fontSize: 16 },
   });

@@ -1,17 +1,10 @@
 // One file's text, read-only: monospace, no wrapping, scrollable both ways. Its lines are drawn by
 // a virtualised list, and a large file shows only its head, so a multi-megabyte log stays cheap.
 import { useEffect, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
+import { TextButton } from '../common/TextButton';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { VIEWER_MAX_CHARS, baseName, boundText, formatSize } from './fileTreeRows';
 import { useTopicReachable } from './useTopicReachable';
@@ -66,7 +59,7 @@ export function FileViewer({
     return (
       <View style={styles.center}>
         <Text style={styles.error}>加载失败: {file.error}</Text>
-        {onClose ? <CloseButton styles={styles} onPress={onClose} /> : null}
+        {onClose ? <CloseButton onPress={onClose} /> : null}
       </View>
     );
   }
@@ -77,7 +70,7 @@ export function FileViewer({
         <Text style={styles.fileName} numberOfLines={1} accessibilityRole="header">
           {baseName(path)}
         </Text>
-        {onClose ? <CloseButton styles={styles} onPress={onClose} /> : null}
+        {onClose ? <CloseButton onPress={onClose} /> : null}
       </View>
       {bounded?.isCut ? (
         <Text style={styles.cutNote}>
@@ -127,23 +120,8 @@ function Centered({ styles, text }: { styles: ReturnType<typeof makeStyles>; tex
   );
 }
 
-function CloseButton({
-  styles,
-  onPress,
-}: {
-  styles: ReturnType<typeof makeStyles>;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="关闭文件"
-      onPress={onPress}
-      style={styles.closeButton}
-    >
-      <Text style={styles.closeText}>关闭</Text>
-    </Pressable>
-  );
+function CloseButton({ onPress }: { onPress: () => void }) {
+  return <TextButton label="关闭" accessibilityLabel="关闭文件" onPress={onPress} />;
 }
 
 const makeStyles = (colors: ThemeColors) =>
@@ -164,14 +142,6 @@ const makeStyles = (colors: ThemeColors) =>
       borderBottomColor: colors.border,
     },
     fileName: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600' },
-    closeButton: {
-      minWidth: 44,
-      minHeight: 44,
-      paddingHorizontal: 12,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    closeText: { color: colors.primary, fontSize: 15 },
     cutNote: {
       color: colors.textSecondary,
       fontSize: 12,

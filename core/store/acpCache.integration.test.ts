@@ -7,18 +7,12 @@ import { WebSocket } from 'ws';
 import type { ReferenceAgent } from '../../peers/agent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import type { PinStore } from '../e2e/pinStores';
-import { resetHost } from '../host';
 import { setPinStoreOverride } from '../relay/RelayClient';
-import { setApiBase } from './urls';
 import type { AcpEvent } from '../types';
 import { registries } from './registries';
 import { remoteStore } from './remoteStore';
-import {
-  acceptEveryPinPrompt,
-  resetRemoteStore,
-  setSocketHost,
-  untilState as until,
-} from './testing';
+import { setSocketHost, untilState as until } from './testing';
+import { logInToAgent, tearDownPeerLogin } from './testing/peerLogin';
 
 const USER = { username: 'carol', password: 'cache-integration-1' };
 const AGENT = { id: 'agent-cache', name: 'Cache agent', credential: 'cred-cache-91c2' };
@@ -69,19 +63,11 @@ beforeAll(async () => {
     agents: [{ ...AGENT, eventsPerSecond: EVENTS_PER_SECOND }],
   });
   agent = world.agents[0]!;
-  // First contact: accept the agent's key as the fingerprint dialog would.
-  acceptEveryPinPrompt(() => (pinPrompts += 1));
-  setApiBase(world.peers.authBase);
-  await state().login(USER.username, USER.password);
-  await until((s) => s.agentConnections[AGENT.id]?.status === 'connected' && !!topicOf('acp-main'));
+  await logInToAgent(world, USER, AGENT.id, 'acp-main', () => (pinPrompts += 1));
 });
 
 afterAll(async () => {
-  state().logout();
-  resetRemoteStore();
-  await world?.close();
-  setPinStoreOverride(null);
-  resetHost();
+  await tearDownPeerLogin(world);
   jest.restoreAllMocks();
 });
 

@@ -7,15 +7,9 @@ import { WebSocket } from 'ws';
 import type { ReferenceAgent } from '../../peers/agent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged } from '../bridge';
-import { resetHost } from '../host';
-import { setApiBase } from './urls';
 import { remoteStore } from './remoteStore';
-import {
-  acceptEveryPinPrompt,
-  resetRemoteStore,
-  setSocketHost,
-  untilState as until,
-} from './testing';
+import { setSocketHost, untilState as until } from './testing';
+import { logInToAgent, tearDownPeerLogin } from './testing/peerLogin';
 import type { RequestChannel } from './waitForResponse';
 
 const USER = { username: 'alice', password: 'integration-pass-1' };
@@ -49,20 +43,13 @@ beforeAll(async () => {
   });
   agent = world.agents[0]!;
   workRoot = realpathSync(path.join(world.dataDir, AGENT.id)) + '/work';
-  // First contact: accept the agent's key as the fingerprint dialog would.
-  acceptEveryPinPrompt();
-  setApiBase(world.peers.authBase);
-  await state().login(USER.username, USER.password);
-  await until((s) => s.agentConnections[AGENT.id]?.status === 'connected' && !!topicOf('acp-main'));
+  await logInToAgent(world, USER, AGENT.id, 'acp-main');
   remoteStore.setState({ activeAgentId: AGENT.id });
   await until((s) => s.client !== null || s.getActiveClient() !== null);
 });
 
 afterAll(async () => {
-  state().logout();
-  await resetRemoteStore();
-  await world?.close();
-  resetHost();
+  await tearDownPeerLogin(world);
   jest.restoreAllMocks();
 });
 

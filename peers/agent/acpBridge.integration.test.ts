@@ -5,11 +5,9 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { buildChatItems, extractPlanData } from '../../chat';
-import { resetHost } from '../../core/host';
 import { remoteStore } from '../../core/store/remoteStore';
-import type { RemoteState } from '../../core/store/state';
-import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost } from '../../core/store/testing';
-import { setApiBase } from '../../core/store/urls';
+import { setSocketHost, untilState as until } from '../../core/store/testing';
+import { logInToAgent, tearDownPeerLogin } from '../../core/store/testing/peerLogin';
 import { fixtureAgentConfig } from '../acp-fixture';
 import { startPeerWorld, type PeerWorld } from '../testing/peerWorld';
 import type { ReferenceAgent } from './index';
@@ -28,17 +26,6 @@ const state = () => remoteStore.getState();
 const topicOf = (id: string) => state().topics.find((t) => t.id === id);
 const eventsOf = (id: string) => state().acpHistory[id] ?? [];
 
-function until(predicate: (s: RemoteState) => boolean): Promise<RemoteState> {
-  return new Promise((resolve) => {
-    if (predicate(state())) return resolve(state());
-    const unsubscribe = remoteStore.subscribe((s) => {
-      if (!predicate(s)) return;
-      unsubscribe();
-      resolve(s);
-    });
-  });
-}
-
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   setSocketHost(WebSocket, { recordError: jest.fn() });
@@ -56,18 +43,12 @@ beforeAll(async () => {
     ],
   });
   agent = world.agents[0]!;
-  acceptEveryPinPrompt();
-  setApiBase(world.peers.authBase);
-  await state().login(USER.username, USER.password);
-  await until((s) => s.agentConnections[AGENT.id]?.status === 'connected' && !!topicOf(BRIDGED));
+  await logInToAgent(world, USER, AGENT.id, BRIDGED);
   remoteStore.setState({ activeAgentId: AGENT.id });
 });
 
 afterAll(async () => {
-  state().logout();
-  await resetRemoteStore();
-  await world?.close();
-  resetHost();
+  await tearDownPeerLogin(world);
   jest.restoreAllMocks();
 });
 

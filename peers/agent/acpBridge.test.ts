@@ -8,7 +8,7 @@ import type { AcpEvent } from '../../core/types';
 import { fixtureAgentConfig } from '../acp-fixture';
 import type { AcpAgentConfig } from './acpConfig';
 import type { SeedTopic } from './seeds';
-import { ServiceHarness } from './testing/serviceHarness';
+import { ServiceHarness, type Received } from './testing/serviceHarness';
 import type { AgentAcpEvent, AgentTopic } from './wire';
 
 jest.setTimeout(30_000);
@@ -87,6 +87,21 @@ async function prompt(text: string, topicId = BRIDGED): Promise<AgentAcpEvent[]>
   return eventsOf(topicId, from);
 }
 
+/** Answers the bridged topic's permission request `ask`. */
+const answer = (ask: Received, granted: boolean) =>
+  h.request('acp_permission_response', {
+    topic_id: BRIDGED,
+    req_id: ask.payload.req_id,
+    granted,
+  });
+
+/** Sends `text` to the bridged topic, answers the permission it asks for, waits for the end. */
+async function promptAnswering(text: string, granted: boolean, from: number): Promise<void> {
+  h.request('send_input', { topic_id: BRIDGED, text });
+  answer(await h.waitFor((m) => m.type === 'acp_permission_request', from), granted);
+  await promptDone(BRIDGED, from);
+}
+
 describe('a topic bridged to an ACP agent', () => {
   it('plays a whole prompt: thoughts, plan, a tool call behind permission, a file, text, usage', async () => {
     await harness(fixtureAgentConfig());
@@ -106,11 +121,7 @@ describe('a topic bridged to an ACP agent', () => {
         { id: 'reject', kind: 'reject_once' },
       ],
     });
-    h.request('acp_permission_response', {
-      topic_id: BRIDGED,
-      req_id: ask.payload.req_id,
-      granted: true,
-    });
+    answer(ask, true);
     await promptDone(BRIDGED, from);
     expect(states(BRIDGED, from)).toEqual(['starting', 'idle', 'running', 'idle']);
 
@@ -165,14 +176,7 @@ describe('a topic bridged to an ACP agent', () => {
     await harness(fixtureAgentConfig());
     await startBridged();
     const from = h.received.length;
-    h.request('send_input', { topic_id: BRIDGED, text: 'write the note' });
-    const ask = await h.waitFor((m) => m.type === 'acp_permission_request', from);
-    h.request('acp_permission_response', {
-      topic_id: BRIDGED,
-      req_id: ask.payload.req_id,
-      granted: false,
-    });
-    await promptDone(BRIDGED, from);
+    await promptAnswering('write the note', false, from);
     const items = buildChatItems(eventsOf(BRIDGED, from) as AcpEvent[]);
     expect(items.find((i) => i.type === 'tool')?.tool).toMatchObject({
       status: 'error',
@@ -224,11 +228,7 @@ describe('a topic bridged to an ACP agent', () => {
     await promptDone(BRIDGED, from);
     expect(topic(BRIDGED).session_state).toBe('stopped');
     // The answer comes too late; it matches nothing and changes nothing.
-    h.request('acp_permission_response', {
-      topic_id: BRIDGED,
-      req_id: ask.payload.req_id,
-      granted: true,
-    });
+    answer(ask, true);
     await h.service.whenClosed();
     expect(existsSync(path.join(topic(BRIDGED).work_dir, 'notes/fixture.md'))).toBe(false);
   });
@@ -242,14 +242,7 @@ describe('a topic bridged to an ACP agent', () => {
     h.request('stop_session', { topic_id: BRIDGED });
     await waitState(BRIDGED, 'stopped', from);
     await startBridged();
-    h.request('send_input', { topic_id: BRIDGED, text: 'write again' });
-    const ask = await h.waitFor((m) => m.type === 'acp_permission_request', from);
-    h.request('acp_permission_response', {
-      topic_id: BRIDGED,
-      req_id: ask.payload.req_id,
-      granted: true,
-    });
-    await promptDone(BRIDGED, from);
+    await promptAnswering('write again', true, from);
     const conv = h.service.acp.get(BRIDGED)!.conversation;
     expect(conv.turnCount).toBe(2);
     expect(conv.allTurns[0]!.events).toHaveLength(before);
@@ -348,14 +341,7 @@ describe('an agent that fails or misbehaves', () => {
     await fs.symlink(outside, path.join(dir, 'notes'));
     await startBridged();
     const from = h.received.length;
-    h.request('send_input', { topic_id: BRIDGED, text: 'write the note' });
-    const ask = await h.waitFor((m) => m.type === 'acp_permission_request', from);
-    h.request('acp_permission_response', {
-      topic_id: BRIDGED,
-      req_id: ask.payload.req_id,
-      granted: true,
-    });
-    await promptDone(BRIDGED, from);
+    await promptAnswering('write the note', true, from);
     expect(await fs.readdir(outside)).toEqual([]);
     const items = buildChatItems(eventsOf(BRIDGED, from) as AcpEvent[]);
     expect(items.at(-1)).toMatchObject({

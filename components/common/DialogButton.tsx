@@ -1,0 +1,48 @@
+// An answer of a dialog or sheet drawn over the conversation ("允许", "立即重连"): filled in the
+// primary colour for the main answer, outlined for the others. The backdrop such dialogs share
+// comes from here too.
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { getThemeColors, useTheme } from '../../services/theme';
+
+/** The dimming behind a dialog or sheet over the conversation. */
+export const BACKDROP = 'rgba(0, 0, 0, 0.45)';
+
+type Props = {
+  label: string;
+  onPress: () => void;
+  isPrimary?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function DialogButton({ label, onPress, isPrimary = false, style }: Props) {
+  const colors = getThemeColors(useTheme().theme);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[
+        styles.button,
+        isPrimary
+          ? { backgroundColor: colors.primary, borderColor: colors.primary }
+          : { borderColor: colors.border },
+        style,
+      ]}
+    >
+      <Text style={[styles.label, { color: isPrimary ? '#ffffff' : colors.text }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontSize: 15, fontWeight: '600' },
+});

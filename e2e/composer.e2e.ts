@@ -84,6 +84,16 @@ async function voiceMode() {
   return page.getByTestId('voice-button');
 }
 
+/** Switches to voice, presses the hold-to-talk button in its middle and keeps it down. */
+async function holdVoiceButton(): Promise<{ x: number; y: number }> {
+  const box = (await (await voiceMode()).boundingBox())!;
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(middle.x, middle.y);
+  await page.mouse.down();
+  await page.getByText('松开结束，上滑取消').waitFor();
+  return middle;
+}
+
 beforeAll(async () => {
   agent = app.peers.agents[0]!;
   const submit = agent.service.submitInput.bind(agent.service);
@@ -250,11 +260,7 @@ describe('the composer', () => {
   it('hold the microphone and release: the reference transcript lands in the field', async () => {
     await openWithField(FRESH.name);
     await field().fill('已有的字');
-    const button = await voiceMode();
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByText('松开结束，上滑取消').waitFor();
+    await holdVoiceButton();
     await page.waitForTimeout(1200);
     await captureScreens(page, 'composer-recording', { isThemeToggled: false });
     await page.mouse.up();
@@ -280,13 +286,7 @@ describe('the composer', () => {
 
   it('slide up while holding: nothing is uploaded', async () => {
     await openWithField(MAIN.name);
-    const button = await voiceMode();
-    const box = (await button.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.getByText('松开结束，上滑取消').waitFor();
+    const { x, y } = await holdVoiceButton();
     await page.mouse.move(x, y - 80, { steps: 5 });
     await page.mouse.up();
     await page.getByText('按住说话').waitFor();
@@ -301,11 +301,7 @@ describe('the composer', () => {
     app.peers.speech.script(outcome);
     await openWithField(MAIN.name);
     await field().fill('原样');
-    const button = await voiceMode();
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByText('松开结束，上滑取消').waitFor();
+    await holdVoiceButton();
     await page.waitForTimeout(600);
     await page.mouse.up();
     await page.getByText('识别中...').waitFor();

@@ -11,7 +11,7 @@ import type { AcpTerminals } from './acpClientFs';
 import { childEnvironment, type AcpAgentConfig } from './acpConfig';
 import { DropTally } from './acpDropNotes';
 import { filterAgentLines, MAX_LINE_BYTES, type DroppedLine } from './acpLineFilter';
-import { followStderr } from './acpStderr';
+import { followStderr } from './acpFollowStderr';
 
 const STOP_GRACE_MS = 2000;
 

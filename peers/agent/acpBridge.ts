@@ -11,7 +11,7 @@ import { AcpTerminals } from './acpClientFs';
 import type { AcpAgentConfig } from './acpConfig';
 import { exitText } from './acpExitText';
 import { AcpPermissions } from './acpPermissions';
-import { ACP_INIT_TIMEOUT_MS, openSession } from './acpSession';
+import { ACP_INIT_TIMEOUT_MS, openSession } from './acpOpenSession';
 import { AcpTurns } from './acpTurns';
 import type { AgentService } from './agentService';
 import type { Workspace } from './workspace';

@@ -1,28 +1,12 @@
 // The agent selector and the account screen against the reference peers: a disabled agent
 // leaves and stays away after a reload; disconnecting keeps the account, logging out does not.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { captureScreens, launchBrowser, openPage } from './harness';
-import { startAppPeers, USER } from './peers';
-import { loginAndTrust } from './session';
+import { captureScreens } from './harness';
+import { USER } from './peers';
+import { onlinePage, withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
-
-beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
-});
-
-async function loggedIn(): Promise<Page> {
-  const page = await openPage(browser, peers.origin);
-  await loginAndTrust(page, peers, USER.username, USER.password);
-  await page.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
-  return page;
-}
+const app = withAppWorld({ agents: 2 });
 
 const shells = (page: Page) =>
   page.getByTestId('drawer-content').getByText('Shell', { exact: true });
@@ -35,7 +19,7 @@ async function confirm(page: Page, title: string, button: string): Promise<void>
 
 describe('the agent selector', () => {
   it('unchecks an online agent: its topics and channel go, and the choice survives a reload', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     await page.getByRole('button', { name: /^Agent 筛选/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Agent 选择' });
@@ -61,7 +45,7 @@ describe('the agent selector', () => {
 
 describe('the account screen', () => {
   it('disconnects to the login route, and the next start logs in by itself', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await page.getByRole('button', { name: '账户', exact: true }).click();
     await page.getByText('已连接 Zephlane Agent').waitFor();
     expect(await page.getByText('ann', { exact: true }).count()).toBe(1);
@@ -91,7 +75,7 @@ describe('the account screen', () => {
   });
 
   it('logs out to a filled-in login screen, and the next start stays there', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await page.getByRole('button', { name: '账户', exact: true }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('退出登录后需要重新输入账号密码').waitFor();

@@ -56,10 +56,12 @@ export async function loginAndTrust(
   );
 }
 
-/**
- * Opens a topic from the drawer's topic list by its name (on a phone the drawer is opened
- * first), and waits until the header shows it.
- */
+/** Waits until the status line counts every started agent online, each with its relay channel. */
+export async function waitForAllOnline(page: Page, peers: AppPeers): Promise<void> {
+  const n = peers.agents.length;
+  await page.getByText(`Agent ${n}/${n} · Relay ${n}`).waitFor({ timeout: 20000 });
+}
+
 /** Where the drawer stands once any slide has finished. */
 async function drawerPosition(page: Page): Promise<'open' | 'hidden'> {
   const handle = await page.waitForFunction(() => {

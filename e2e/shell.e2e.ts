@@ -1,28 +1,12 @@
 // The drawer frame and the topic list against the reference peers: log in, see both agents'
 // topics grouped under the green lock, pick one.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { captureScreens, launchBrowser, openPage, TABLET } from './harness';
-import { startAppPeers, USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
+import { captureScreens, TABLET } from './harness';
+import { openTopic } from './session';
+import { loggedInPage, onlinePage, withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
-
-beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
-});
-
-async function loggedIn(): Promise<Page> {
-  const page = await openPage(browser, peers.origin);
-  await loginAndTrust(page, peers, USER.username, USER.password);
-  await page.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
-  return page;
-}
+const app = withAppWorld({ agents: 2 });
 
 function drawer(page: Page) {
   return page.getByTestId('drawer-content');
@@ -30,7 +14,7 @@ function drawer(page: Page) {
 
 describe('the drawer frame', () => {
   it('shows both agents grouped under the green lock and opens a picked topic', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     const lock = page.getByRole('button', { name: /会话加密状态：端到端加密已就绪/ });
     await lock.waitFor();
     await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
@@ -93,8 +77,7 @@ describe('the drawer frame', () => {
   });
 
   it('keeps the drawer beside the content at 1024 wide', async () => {
-    const page = await openPage(browser, peers.origin, { viewport: TABLET });
-    await loginAndTrust(page, peers, USER.username, USER.password);
+    const page = await loggedInPage(app, { viewport: TABLET });
     const list = drawer(page);
     await list.getByText('Shell', { exact: true }).first().waitFor();
     expect(await page.getByRole('button', { name: '打开侧边栏' }).count()).toBe(0);
@@ -108,7 +91,7 @@ describe('the drawer frame', () => {
     expect(await page.getByText('Zephlane Remote').count()).toBe(0);
 
     // the agent of the active topic goes away: its rows say so, the tinted one included
-    await peers.agents[0]!.stop();
+    await app.peers.agents[0]!.stop();
     const offline = list.getByText('Agent 1 (离线)');
     await offline.first().waitFor({ timeout: 20000 });
     const activeRow = list.locator('[aria-current="true"]');

@@ -1,28 +1,12 @@
 // The topic list's journeys against the reference peers: filters, search, the "recent" order
 // across a reload, the long-press menu and a new topic created for real.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { captureScreens, launchBrowser, openPage } from './harness';
-import { startAppPeers, USER } from './peers';
-import { loginAndTrust, openTopic } from './session';
+import { captureScreens } from './harness';
+import { openTopic } from './session';
+import { onlinePage, withAppWorld } from './world';
 
-let browser: Browser;
-let peers: Awaited<ReturnType<typeof startAppPeers>>;
-
-beforeAll(async () => {
-  [browser, peers] = await Promise.all([launchBrowser(), startAppPeers({ agents: 2 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await peers?.close();
-});
-
-async function loggedIn(): Promise<Page> {
-  const page = await openPage(browser, peers.origin);
-  await loginAndTrust(page, peers, USER.username, USER.password);
-  await page.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
-  return page;
-}
+const app = withAppWorld({ agents: 2 });
 
 const drawerOf = (page: Page) => page.getByTestId('drawer-content');
 const names = (page: Page, name: string) => drawerOf(page).getByText(name, { exact: true });
@@ -38,7 +22,7 @@ async function openDrawer(page: Page): Promise<void> {
 
 describe('the topic list', () => {
   it('filters by state and agent, searches, and clears the filters', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await openDrawer(page);
     const drawer = drawerOf(page);
 
@@ -91,7 +75,7 @@ describe('the topic list', () => {
   });
 
   it('keeps "最近回复" across a reload and labels recent topics', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await openTopic(page, '重构登录模块');
     await openDrawer(page);
     const drawer = drawerOf(page);
@@ -128,7 +112,7 @@ describe('the topic list', () => {
   });
 
   it('copies a topic id and shows its details from the long-press menu', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await openDrawer(page);
     await names(page, 'Shell').first().click({ delay: 900 });
@@ -157,7 +141,7 @@ describe('the topic list', () => {
   });
 
   it('asks for a name, then creates a topic on the chosen agent', async () => {
-    const page = await loggedIn();
+    const page = await onlinePage(app);
     await openDrawer(page);
     await drawerOf(page).getByRole('button', { name: '新建话题' }).click();
     const dialog = page.getByRole('dialog', { name: '新建话题' });

@@ -1,10 +1,10 @@
 // What every browser test file starts with: Chromium and the reference peers, up before the
 // file's first test and closed after its last.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser, openPage } from './harness';
 import { startAppPeers, type AppPeerOptions, type AppPeers } from './peers';
-import { loginAndTrust } from './session';
+import { loginAndTrust, waitForAllOnline } from './session';
 
 export type AppWorld = { browser: Browser; peers: AppPeers };
 
@@ -32,9 +32,20 @@ export function withAppWorld(
   return world;
 }
 
-/** A fresh page with the user logged in and every agent trusted. */
-export async function loggedInPage(world: AppWorld): Promise<Page> {
-  const page = await openPage(world.browser, world.peers.origin);
+/** A fresh page (`options` for its context, such as a viewport) with the user logged in and
+ * every agent trusted. */
+export async function loggedInPage(
+  world: AppWorld,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await openPage(world.browser, world.peers.origin, options);
   await loginAndTrust(page, world.peers);
+  return page;
+}
+
+/** As `loggedInPage`, returning once every agent and its relay channel are up. */
+export async function onlinePage(world: AppWorld): Promise<Page> {
+  const page = await loggedInPage(world);
+  await waitForAllOnline(page, world.peers);
   return page;
 }

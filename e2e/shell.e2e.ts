@@ -90,6 +90,12 @@ describe('the drawer frame', () => {
     expect((await list.boundingBox())?.x).toBe(0);
     expect(await page.getByText('Zephlane Remote').count()).toBe(0);
 
+    // from the settings page, with the drawer still in view, a pick brings the chat back
+    await list.getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByTestId('header-title').filter({ hasText: '设置' }).waitFor();
+    await openTopic(page, '重构登录模块');
+    await page.getByText('外观设置').waitFor({ state: 'hidden' });
+
     // the agent of the active topic goes away: its rows say so, the tinted one included
     await app.peers.agents[0]!.stop();
     const offline = list.getByText('Agent 1 (离线)');

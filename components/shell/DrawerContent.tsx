@@ -23,6 +23,12 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const [isSelectorOpen, setIsSelectorOpen] = useState(false);
   const [isNewTopicOpen, setIsNewTopicOpen] = useState(false);
   const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
+  // A topic is read on the chat screen: picking one from the settings page (where the permanent
+  // drawer of a tablet stays in view) must bring the chat screen forward, not only tint the row.
+  const openChat = useCallback(() => {
+    navigation.navigate('index');
+    navigation.closeDrawer();
+  }, [navigation]);
 
   const menuItem = (icon: IconName, label: string, onPress: () => void) => (
     <Pressable
@@ -46,7 +52,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
     >
       <AgentStatus onPress={() => setIsSelectorOpen(true)} />
       <View style={styles.list}>
-        <TopicList onSelect={closeDrawer} />
+        <TopicList onSelect={openChat} />
       </View>
       <View style={styles.menu}>
         {menuItem('add-circle-outline', '新建话题', () => setIsNewTopicOpen(true))}

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { acpConfigFromCommandLine, startAgent, type SeedTopic } from './agent';
-import { DEMO_SEED } from './agent/seeds';
+import { DEMO_SEED, withTopicIdPrefix } from './agent/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
@@ -76,7 +76,11 @@ async function main(): Promise<void> {
         credential: credentials.get(a.id) ?? '',
         name: a.name,
         dataDir: join(dataDir, 'agents', a.id),
-        seed: i === 0 && acpAgent ? [...DEMO_SEED, ...bridgedSeed] : 'demo',
+        // Each computer has topic ids of its own, as real desktops do.
+        seed: withTopicIdPrefix(
+          i === 0 && acpAgent ? [...DEMO_SEED, ...bridgedSeed] : DEMO_SEED,
+          `${a.id.replace(/^agent-/, '')}-`,
+        ),
         eventsPerSecond: EVENTS_PER_SECOND,
         acpAgent: i === 0 ? acpAgent : undefined,
         log: (line: string) => console.log(line),

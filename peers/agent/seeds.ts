@@ -244,3 +244,15 @@ export const DEMO_SEED: SeedTopic[] = [
     session_state: 'stopped',
   },
 ];
+
+/**
+ * The seed with every topic id (and parent id) under a prefix. Topic ids are the desktop's own
+ * and unique on it; two demo computers seeded from one list would otherwise share every id.
+ */
+export function withTopicIdPrefix(seed: SeedTopic[], prefix: string): SeedTopic[] {
+  return seed.map((topic) => ({
+    ...topic,
+    id: `${prefix}${topic.id}`,
+    ...(topic.parent_id === undefined ? {} : { parent_id: `${prefix}${topic.parent_id}` }),
+  }));
+}

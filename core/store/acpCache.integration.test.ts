@@ -44,12 +44,14 @@ const plain = (events: readonly object[]) => JSON.parse(JSON.stringify(events)) 
 /** What a live event carries of an event the agent stores. */
 const liveFields = (events: readonly AcpEvent[]) =>
   plain(
-    events.map(({ event_type, data, ts, turn_id, item_id }) => ({
+    events.map(({ event_type, data, ts, turn_id, item_id, source }) => ({
       event_type,
       data,
       ts,
       turn_id,
       item_id,
+      // the user's own prompt keeps its source live, so it is tagged "远程" at once
+      source,
     })),
   );
 

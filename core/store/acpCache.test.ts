@@ -116,7 +116,7 @@ describe('live batching', () => {
     expect(store.get().acpHistory.A).toHaveLength(60);
   });
 
-  it('keeps only the five fields of a live event and drops events it cannot read', () => {
+  it('keeps only the event fields (and a source text) of a live event and drops events it cannot read', () => {
     const client = connectedAgent([]);
     client.emit('acp_event', {
       topic_id: 'A',
@@ -125,12 +125,22 @@ describe('live batching', () => {
       ts: 'soon',
       turn_id: 5,
       extra: 1,
+      source: 7,
+    });
+    client.emit('acp_event', {
+      topic_id: 'A',
+      event_type: 'user_msg',
+      data: 'hi',
+      source: 'remote-phone',
     });
     client.emit('acp_event', { topic_id: 'A' });
     client.emit('acp_event', { event_type: 'delta' });
     client.emit('acp_event', 'garbage');
     jest.advanceTimersByTime(16);
-    expect(store.get().acpHistory.A).toEqual([{ event_type: 'delta', data: 'x' }]);
+    expect(store.get().acpHistory.A).toEqual([
+      { event_type: 'delta', data: 'x' },
+      { event_type: 'user_msg', data: 'hi', source: 'remote-phone' },
+    ]);
   });
 
   it('_appendAcpEvent appends and trims like a flush of the active topic', () => {

@@ -11,7 +11,11 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
-/** A live event carries exactly five fields; a field of the wrong type is left out. */
+/**
+ * A live event carries the five event fields, and a user message also its `source`: without it
+ * the prompt the user just sent from the phone would be tagged as typed at the desktop until a
+ * history page replaced it. A field of the wrong type is left out.
+ */
 export function readAcpEvent(
   payload: Record<string, unknown>,
 ): Read<{ topicId: string; event: AcpEvent }> {
@@ -22,6 +26,7 @@ export function readAcpEvent(
     ts,
     turn_id: turnId,
     item_id: itemId,
+    source,
   } = payload;
   if (!isText(topicId)) return { ok: false, reason: 'no topic_id' };
   if (!isText(eventType)) return { ok: false, reason: `no event_type (topic ${topicId})` };
@@ -30,6 +35,7 @@ export function readAcpEvent(
   if (typeof ts === 'number' && Number.isFinite(ts)) event.ts = ts;
   if (isText(turnId)) event.turn_id = turnId;
   if (isText(itemId)) event.item_id = itemId;
+  if (isText(source)) event.source = source;
   return { ok: true, topicId, event };
 }
 

@@ -14,7 +14,7 @@ import {
   SHORT_TOPIC,
   chatPeerOptions,
 } from './chatSteps';
-import { captureScreens, openPage, screenshot } from './harness';
+import { captureScreens, openPage, PHONE, screenshot } from './harness';
 import { withAppWorld } from './world';
 
 const app = withAppWorld(chatPeerOptions());
@@ -173,4 +173,72 @@ describe('session control', () => {
     expect(states).toContain('stopped');
     expect(states.at(-1)).toBe('idle');
   });
+});
+
+/**
+ * Where the list's newest `what` stands against the list's own box: the user's message with the
+ * exact text `text`, or the bottom edge of the last reply bubble.
+ */
+async function newestInView(page: Page, what: 'prompt' | 'reply', text = '') {
+  return (await page.evaluate(`(() => {
+    const list = document.querySelector('[data-testid="chat-list"]');
+    const view = list.getBoundingClientRect();
+    const isReply = ${what === 'reply'};
+    let box = null;
+    if (!isReply) {
+      const hits = [...list.querySelectorAll('div[dir="auto"]')].filter(
+        (el) => el.children.length === 0 && el.textContent === ${JSON.stringify(text)},
+      );
+      box = hits.length ? hits[hits.length - 1].getBoundingClientRect() : null;
+    } else {
+      const bubbles = list.querySelectorAll('[data-testid="assistant-bubble"]');
+      box = bubbles.length ? bubbles[bubbles.length - 1].getBoundingClientRect() : null;
+    }
+    if (!box) return { found: false, inView: false, below: 0 };
+    // A reply may be taller than the list: its end is what must show.
+    const top = isReply ? box.bottom - 1 : box.top;
+    const inView = top >= view.top - 1 && box.bottom <= view.bottom + 1;
+    return { found: true, inView, below: Math.round(box.bottom - view.bottom) };
+  })()`)) as {
+    found: boolean;
+    inView: boolean;
+    below: number;
+  };
+}
+
+/** Polls `newestInView` until it is in view or `ms` passed; returns the last reading. */
+async function settleInView(page: Page, what: 'prompt' | 'reply', text = '', ms = 2000) {
+  const until = Date.now() + ms;
+  let last = await newestInView(page, what, text);
+  while (!last.inView && Date.now() < until) {
+    await page.waitForTimeout(100);
+    last = await newestInView(page, what, text);
+  }
+  return last;
+}
+
+describe('following the bottom', () => {
+  it('brings a sent prompt and the end of its streamed reply into view', async () => {
+    await page.setViewportSize(PHONE);
+    await openTopicByRestore(page, LONG_TOPIC);
+    await page.getByText('Why does the websocket reconnect loop? (#420)').waitFor();
+    await page.waitForTimeout(400);
+    const s = await listScroll(page);
+    expect(s.height - s.top - s.visible).toBeLessThan(100);
+
+    const prompt = '底部跟随检查';
+    await page.getByLabel('输入消息').fill(prompt);
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText(prompt, { exact: true }).waitFor();
+    expect(await settleInView(page, 'prompt', prompt)).toEqual(
+      expect.objectContaining({ found: true, inView: true }),
+    );
+
+    await page.getByText('第 421 轮结果').waitFor({ timeout: 20000 });
+    await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
+    expect(await settleInView(page, 'reply')).toEqual(
+      expect.objectContaining({ found: true, inView: true }),
+    );
+    expect(await page.getByRole('button', { name: '滚动到底部' }).count()).toBe(0);
+  }, 60_000);
 });

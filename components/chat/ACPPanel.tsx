@@ -37,6 +37,7 @@ import {
   attachToEnd,
   EMPTY_WINDOW,
   extendForward,
+  followsAfterScroll,
   isAttached,
   isNearBottom,
   NEAR_EDGE_PT,
@@ -232,14 +233,21 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const lastOffset = book.current.offset;
       book.current.offset = contentOffset.y;
       const isBusy = book.current.anchor !== null || book.current.pendingTrim !== null;
       const isNear = isNearBottom(contentSize.height, contentOffset.y, layoutMeasurement.height);
       const isLive = isAttached(book.current.win);
+      const follows = followsAfterScroll(
+        book.current.isFollowing,
+        isNear,
+        lastOffset,
+        contentOffset.y,
+      );
       if (isNear && !isLive) {
         if (!isBusy) bringNewer();
-      } else if (isNear !== book.current.isFollowing) {
-        setFollowing(isNear);
+      } else if (follows !== book.current.isFollowing) {
+        setFollowing(follows);
       }
       if (contentOffset.y < NEAR_EDGE_PT && !isBusy) bringOlder();
     },
@@ -292,9 +300,16 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     }
   }, [page.loading, isCaughtUp, items.length]);
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    book.current.visibleHeight = e.nativeEvent.layout.height;
-  }, []);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const height = e.nativeEvent.layout.height;
+      const isShrunk = height < book.current.visibleHeight;
+      book.current.visibleHeight = height;
+      // The composer or the plan grew and took height from the list: keep the newest row shown.
+      if (isShrunk && book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
+    },
+    [scrollToEnd],
+  );
 
   const onSend = useCallback(
     async (text: string) => {

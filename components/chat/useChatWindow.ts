@@ -1,0 +1,286 @@
+// Which chat items the panel draws and where the list sits: a bounded window that follows the
+// bottom while output streams, and older history brought in at the top without moving what the
+// reader sees (an anchor restores the offset once the new rows have been laid out).
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import type {
+  LayoutChangeEvent,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  ScrollView,
+} from 'react-native';
+
+import { useRemoteStore } from '../../core';
+import {
+  anchoredOffset,
+  attachToEnd,
+  EMPTY_WINDOW,
+  extendForward,
+  followsAfterScroll,
+  isAttached,
+  isNearBottom,
+  NEAR_EDGE_PT,
+  nextWindow,
+  olderStep,
+  trimEnd,
+  trimStart,
+  widenWindow,
+  type RenderWindow,
+  type ScrollAnchor,
+} from './renderWindow';
+import { useScrollToEnd } from './useScrollToEnd';
+
+export const AUTO_SCROLL_DELAY_MS = 100;
+
+type HistoryPage = { hasMore: boolean; loading: boolean };
+
+/** The panel's scroll bookkeeping: refs, since scroll reports must not redraw the list. */
+type ScrollBook = {
+  offset: number;
+  contentHeight: number;
+  visibleHeight: number;
+  anchor: ScrollAnchor | null;
+  /** An older page was asked for and has not been answered. */
+  isAwaitingOlder: boolean;
+  countAtRequest: number;
+  // Copies of render values for the callbacks.
+  page: HistoryPage;
+  win: RenderWindow;
+  shownCount: number;
+  itemCount: number;
+  isFollowing: boolean;
+  /** A window change that waits for the list to draw the rows it added. */
+  pendingTrim: 'start' | 'end' | null;
+  /** The list still draws older events than the store holds. */
+  isCatchingUp: boolean;
+};
+const freshBook = (): ScrollBook => ({
+  offset: 0,
+  contentHeight: 0,
+  visibleHeight: 0,
+  anchor: null,
+  isAwaitingOlder: false,
+  countAtRequest: 0,
+  page: { hasMore: false, loading: false },
+  win: EMPTY_WINDOW,
+  shownCount: 0,
+  itemCount: 0,
+  isFollowing: true,
+  pendingTrim: null,
+  isCatchingUp: false,
+});
+
+/** The render window and the flags that move it, per topic. */
+type PanelView = {
+  topicId: string;
+  win: RenderWindow;
+  /** The next growth of the list comes from an older page, at its start. */
+  isLoadingOlder: boolean;
+  /** The list is at its bottom and stays there as content grows. */
+  isFollowing: boolean;
+};
+const freshView = (topicId: string): PanelView => ({
+  topicId,
+  win: EMPTY_WINDOW,
+  isLoadingOlder: false,
+  isFollowing: true,
+});
+
+export type ChatWindowOptions<T> = {
+  scroller: RefObject<ScrollView | null>;
+  topicId: string;
+  items: T[];
+  page: HistoryPage;
+  /** The deferred copy the items come from has caught up with the store. */
+  isCaughtUp: boolean;
+};
+
+export function useChatWindow<T>({
+  scroller,
+  topicId,
+  items,
+  page,
+  isCaughtUp,
+}: ChatWindowOptions<T>) {
+  const book = useRef<ScrollBook>(freshBook());
+
+  // The window and following flag live in one state record, adjusted during render when the
+  // topic or the item count changed: the first frame of a topic never draws another's window.
+  const [view, setView] = useState<PanelView>(() => freshView(topicId));
+  let current = view.topicId === topicId ? view : freshView(topicId);
+  if (items.length !== current.win.prevCount || (items.length === 0 && current.win.end !== 0)) {
+    current = {
+      ...current,
+      win: nextWindow(current.win, items.length, current.isLoadingOlder, current.isFollowing),
+      isLoadingOlder: false,
+    };
+  }
+  if (current !== view) setView(current);
+  const { isFollowing } = current;
+  const { start, end } = current.win;
+
+  const setFollowing = useCallback((value: boolean) => {
+    book.current.isFollowing = value;
+    setView((v) => (v.isFollowing === value ? v : { ...v, isFollowing: value }));
+  }, []);
+
+  const shown = useMemo(() => items.slice(start, end), [items, start, end]);
+
+  // The scroll bookkeeping of the previous topic means nothing for this one.
+  useEffect(() => {
+    book.current = freshBook();
+  }, [topicId]);
+
+  // What callbacks read between renders; set before the list reports its new size.
+  useLayoutEffect(() => {
+    book.current.page = page;
+    book.current.win = current.win;
+    book.current.shownCount = shown.length;
+    book.current.itemCount = items.length;
+    book.current.isCatchingUp = !isCaughtUp;
+    book.current.isFollowing = isFollowing;
+  });
+
+  const scrollToEnd = useScrollToEnd(scroller);
+
+  // Follow the bottom as rows are added.
+  useEffect(() => {
+    if (!isFollowing || book.current.anchor || shown.length === 0) return undefined;
+    const timer = setTimeout(() => scrollToEnd(false), AUTO_SCROLL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [shown.length, isFollowing, scrollToEnd]);
+
+  const bringOlder = useCallback(() => {
+    const step = olderStep(book.current.win, book.current.page);
+    if (step === 'none') return;
+    // The anchor keeps the rows on screen where they are when rows land above them.
+    book.current.anchor = {
+      contentHeight: book.current.contentHeight,
+      offset: book.current.offset,
+      isAwaitingPage: step === 'load',
+    };
+    if (step === 'widen') {
+      book.current.pendingTrim = 'end';
+      setView((v) => ({ ...v, win: widenWindow(v.win) }));
+      return;
+    }
+    book.current.isAwaitingOlder = true;
+    book.current.pendingTrim = 'end';
+    book.current.countAtRequest = book.current.itemCount;
+    setView((v) => ({ ...v, isLoadingOlder: true }));
+    useRemoteStore.getState().loadMoreAcpHistory(topicId);
+  }, [topicId]);
+
+  /** A window below the newest item reaching down as the reader scrolls towards the present. */
+  const bringNewer = useCallback(() => {
+    book.current.pendingTrim = 'start';
+    setView((v) => ({ ...v, win: extendForward(v.win) }));
+  }, []);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const lastOffset = book.current.offset;
+      book.current.offset = contentOffset.y;
+      const isBusy = book.current.anchor !== null || book.current.pendingTrim !== null;
+      const isNear = isNearBottom(contentSize.height, contentOffset.y, layoutMeasurement.height);
+      const isLive = isAttached(book.current.win);
+      const follows = followsAfterScroll(
+        book.current.isFollowing,
+        isNear,
+        lastOffset,
+        contentOffset.y,
+      );
+      if (isNear && !isLive) {
+        if (!isBusy) bringNewer();
+      } else if (follows !== book.current.isFollowing) {
+        setFollowing(follows);
+      }
+      if (contentOffset.y < NEAR_EDGE_PT && !isBusy) bringOlder();
+    },
+    [bringOlder, bringNewer, setFollowing],
+  );
+
+  const onContentSizeChange = useCallback(
+    (_w: number, height: number) => {
+      book.current.contentHeight = height;
+      const anchor = book.current.anchor;
+      if (anchor) {
+        // The rows of an older page come in a deferred render after the page state says done.
+        const isPageDue = book.current.page.loading || book.current.isCatchingUp;
+        if (anchor.isAwaitingPage && isPageDue) return;
+        book.current.anchor = null;
+        const target = anchoredOffset(anchor, height);
+        if (target !== null) {
+          scroller.current?.scrollTo({ y: target, animated: false });
+          book.current.offset = target;
+        }
+        // Rows came in above; the newest rows below the view may now go.
+        if (book.current.pendingTrim === 'end') {
+          book.current.pendingTrim = null;
+          setView((v) => (trimEnd(v.win) === v.win ? v : { ...v, win: trimEnd(v.win) }));
+        }
+        return;
+      }
+      if (book.current.pendingTrim === 'start') {
+        // Rows came in below; the oldest go, and the anchor keeps the view where it is.
+        book.current.pendingTrim = null;
+        if (trimStart(book.current.win) !== book.current.win) {
+          book.current.anchor = { contentHeight: height, offset: book.current.offset };
+          setView((v) => ({ ...v, win: trimStart(v.win) }));
+          return;
+        }
+      }
+      if (book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
+    },
+    [scroller, scrollToEnd],
+  );
+
+  // An older page that brought nothing leaves no growth to wait for: drop its anchor.
+  useEffect(() => {
+    if (page.loading || !isCaughtUp || !book.current.isAwaitingOlder) return;
+    book.current.isAwaitingOlder = false;
+    if (items.length === book.current.countAtRequest) {
+      book.current.anchor = null;
+      book.current.pendingTrim = null;
+    }
+  }, [page.loading, isCaughtUp, items.length]);
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const height = e.nativeEvent.layout.height;
+      const isShrunk = height < book.current.visibleHeight;
+      book.current.visibleHeight = height;
+      // The composer or the plan grew and took height from the list: keep the newest row shown.
+      if (isShrunk && book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
+    },
+    [scrollToEnd],
+  );
+
+  /** Back to the newest rows, whatever older page or trim was under way. */
+  const jumpToEnd = useCallback(() => {
+    book.current.anchor = null;
+    book.current.pendingTrim = null;
+    setView((v) => ({ ...v, win: attachToEnd(v.win) }));
+    setFollowing(true);
+    scrollToEnd(true);
+  }, [setFollowing, scrollToEnd]);
+
+  return {
+    shown,
+    start,
+    isFollowing,
+    setFollowing,
+    onScroll,
+    onContentSizeChange,
+    onLayout,
+    jumpToEnd,
+  };
+}

@@ -14,7 +14,7 @@ import {
   SHORT_TOPIC,
   chatPeerOptions,
 } from './chatSteps';
-import { captureScreens, openPage, screenshot } from './harness';
+import { captureScreens, openPage, PHONE, screenshot } from './harness';
 import { withAppWorld } from './world';
 
 const app = withAppWorld(chatPeerOptions());
@@ -173,4 +173,98 @@ describe('session control', () => {
     expect(states).toContain('stopped');
     expect(states.at(-1)).toBe('idle');
   });
+});
+
+/**
+ * In the page: where the list's newest `what` stands against the list's own box, the user's
+ * message with the exact text `text` or the bottom edge of the last reply bubble.
+ */
+const IN_VIEW = `(isReply, text) => {
+  const list = document.querySelector('[data-testid="chat-list"]');
+  const view = list.getBoundingClientRect();
+  let box = null;
+  if (!isReply) {
+    const hits = [...list.querySelectorAll('div[dir="auto"]')].filter(
+      (el) => el.children.length === 0 && el.textContent === text,
+    );
+    box = hits.length ? hits[hits.length - 1].getBoundingClientRect() : null;
+  } else {
+    const bubbles = list.querySelectorAll('[data-testid="assistant-bubble"]');
+    box = bubbles.length ? bubbles[bubbles.length - 1].getBoundingClientRect() : null;
+  }
+  if (!box) return { found: false, inView: false, below: 0 };
+  // A reply may be taller than the list: its end is what must show.
+  const top = isReply ? box.bottom - 1 : box.top;
+  const inView = top >= view.top - 1 && box.bottom <= view.bottom + 1;
+  return { found: true, inView, below: Math.round(box.bottom - view.bottom) };
+}`;
+
+/** Polls until the end of the last reply is in view or `ms` passed; returns the last reading. */
+async function settleReplyInView(page: Page, ms = 2000) {
+  type Reading = { found: boolean; inView: boolean; below: number };
+  const read = async () => (await page.evaluate(`(${IN_VIEW})(true, '')`)) as Reading;
+  const until = Date.now() + ms;
+  let last = await read();
+  while (!last.inView && Date.now() < until) {
+    await page.waitForTimeout(100);
+    last = await read();
+  }
+  return last;
+}
+
+/**
+ * Watches, every frame from now on, whether the user's message `text` has been wholly in view:
+ * the reply streaming in after it soon pushes it up, so a later look may miss it.
+ */
+async function watchPromptInView(page: Page, text: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = (window.__promptSeen = window.__promptSeen || {});
+    const key = ${JSON.stringify(text)};
+    seen[key] = false;
+    const look = () => {
+      if ((${IN_VIEW})(false, key).inView) seen[key] = true;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+}
+
+const promptSeen = async (page: Page, text: string) =>
+  (await page.evaluate(`(window.__promptSeen || {})[${JSON.stringify(text)}]`)) as boolean;
+
+describe('following the bottom', () => {
+  it('brings each sent prompt and the end of its streamed reply into view', async () => {
+    await page.setViewportSize(PHONE);
+    await openTopicByRestore(page, LONG_TOPIC);
+    await page.getByText('Why does the websocket reconnect loop? (#420)').waitFor();
+    await page.waitForTimeout(400);
+    const s = await listScroll(page);
+    expect(s.height - s.top - s.visible).toBeLessThan(100);
+    // A phone's slower frames widen the gap between the list growing and the panel scrolling
+    // after it, where a scroll report reads the old offset against the new height.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await recordTexts(page, 'to-bottom', '[aria-label="滚动到底部"]');
+    try {
+      for (let turn = 421; turn <= 425; turn++) {
+        const prompt = `底部跟随检查 ${turn}`;
+        await watchPromptInView(page, prompt);
+        await page.getByLabel('输入消息').fill(prompt);
+        await page.getByRole('button', { name: '发送' }).click();
+        await page.getByText(`第 ${turn} 轮结果`).waitFor({ timeout: 20000 });
+        await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
+        expect({ turn, promptSeen: await promptSeen(page, prompt) }).toEqual({
+          turn,
+          promptSeen: true,
+        });
+        expect({ turn, ...(await settleReplyInView(page)), ...(await listScroll(page)) }).toEqual(
+          expect.objectContaining({ found: true, inView: true }),
+        );
+      }
+      // The list never left the bottom on its own, not even for a moment.
+      expect(await recorded(page, 'to-bottom')).toEqual([]);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import {
   attachToEnd,
   EMPTY_WINDOW,
   extendForward,
+  followsAfterScroll,
   isAttached,
   MAX_HELD_WINDOW,
   nextWindow,
@@ -113,5 +114,24 @@ describe('the scroll anchor', () => {
     ['never above the top', 1000, 0, 400, 0],
   ])('%s', (_n, height, offset, newHeight, expected) => {
     expect(anchoredOffset({ contentHeight: height, offset }, newHeight)).toBe(expected);
+  });
+});
+
+describe('following the bottom after a scroll report', () => {
+  it.each([
+    ['content grew below the followed bottom: still following', true, false, 883, 883, true],
+    ['the list was moved down: still following', true, false, 700, 883, true],
+    ['the reader scrolled up: no longer following', true, false, 883, 600, false],
+    ['the reader scrolled back to the bottom: following again', false, true, 600, 883, true],
+    [
+      'the reader scrolled further down but not to the bottom: not following',
+      false,
+      false,
+      400,
+      600,
+      false,
+    ],
+  ])('%s', (_n, isFollowing, isNear, lastOffset, offset, expected) => {
+    expect(followsAfterScroll(isFollowing, isNear, lastOffset, offset)).toBe(expected);
   });
 });

@@ -135,6 +135,22 @@ export function isNearBottom(
   return contentHeight - offset - visibleHeight < NEAR_EDGE_PT;
 }
 
+/**
+ * Whether the list follows the bottom after a scroll report at `offset` (the last one was at
+ * `lastOffset`). Content growing below moves the bottom away without the reader doing anything,
+ * and a report may read the old offset against the grown height: only the reader moving the list
+ * up leaves the bottom.
+ */
+export function followsAfterScroll(
+  isFollowing: boolean,
+  isNear: boolean,
+  lastOffset: number,
+  offset: number,
+): boolean {
+  if (isNear) return true;
+  return isFollowing && offset >= lastOffset;
+}
+
 export type ScrollAnchor = {
   contentHeight: number;
   offset: number;

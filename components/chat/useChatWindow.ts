@@ -23,6 +23,7 @@ import {
   attachToEnd,
   EMPTY_WINDOW,
   extendForward,
+  followsAfterScroll,
   isAttached,
   isNearBottom,
   NEAR_EDGE_PT,
@@ -186,14 +187,21 @@ export function useChatWindow<T>({
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const lastOffset = book.current.offset;
       book.current.offset = contentOffset.y;
       const isBusy = book.current.anchor !== null || book.current.pendingTrim !== null;
       const isNear = isNearBottom(contentSize.height, contentOffset.y, layoutMeasurement.height);
       const isLive = isAttached(book.current.win);
+      const follows = followsAfterScroll(
+        book.current.isFollowing,
+        isNear,
+        lastOffset,
+        contentOffset.y,
+      );
       if (isNear && !isLive) {
         if (!isBusy) bringNewer();
-      } else if (isNear !== book.current.isFollowing) {
-        setFollowing(isNear);
+      } else if (follows !== book.current.isFollowing) {
+        setFollowing(follows);
       }
       if (contentOffset.y < NEAR_EDGE_PT && !isBusy) bringOlder();
     },
@@ -245,9 +253,16 @@ export function useChatWindow<T>({
     }
   }, [page.loading, isCaughtUp, items.length]);
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    book.current.visibleHeight = e.nativeEvent.layout.height;
-  }, []);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const height = e.nativeEvent.layout.height;
+      const isShrunk = height < book.current.visibleHeight;
+      book.current.visibleHeight = height;
+      // The composer or the plan grew and took height from the list: keep the newest row shown.
+      if (isShrunk && book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
+    },
+    [scrollToEnd],
+  );
 
   /** Back to the newest rows, whatever older page or trim was under way. */
   const jumpToEnd = useCallback(() => {

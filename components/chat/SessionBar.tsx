@@ -66,7 +66,7 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
   const isEnabled = activeClient()?.connected === true;
 
   const buttons = sessionButtons(topic.session_state).map((kind) => {
-    const spec = {
+    const action = {
       stop: { text: '停止', fill: STOP_FILL, press: () => stopSession(topicId) },
       start: { text: '启动', fill: colors.success, press: () => startSession(topicId) },
       restart: {
@@ -82,13 +82,13 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
       <Pressable
         key={kind}
         accessibilityRole="button"
-        accessibilityLabel={spec.text}
+        accessibilityLabel={action.text}
         accessibilityState={{ disabled: !isEnabled }}
         disabled={!isEnabled}
-        onPress={spec.press}
-        style={[styles.button, { backgroundColor: spec.fill, opacity: isEnabled ? 1 : 0.45 }]}
+        onPress={action.press}
+        style={[styles.button, { backgroundColor: action.fill, opacity: isEnabled ? 1 : 0.45 }]}
       >
-        <Text style={styles.buttonText}>{spec.text}</Text>
+        <Text style={styles.buttonText}>{action.text}</Text>
       </Pressable>
     );
   });

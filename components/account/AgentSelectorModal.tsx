@@ -13,6 +13,7 @@ import {
 } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { modalLabel } from '../shell/modalLabel';
+import { BACKDROP } from '../common/DialogButton';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -162,7 +163,7 @@ const SHEET_MAX_WIDTH = 560;
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
     // On a tablet a full-width sheet stretches rows and button across the screen.
     sheet: {
       height: '75%',

@@ -73,11 +73,7 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: BACKDROP,
     alignItems: 'center',
     justifyContent: 'center',

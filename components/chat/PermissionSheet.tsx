@@ -142,11 +142,7 @@ export function PermissionSheet({ activeTopicId }: { activeTopicId: string | nul
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: BACKDROP,
     zIndex: 30,
   },

@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { modalLabel } from './modalLabel';
 import { newTopicTarget } from './newTopicTarget';
+import { BACKDROP } from '../common/DialogButton';
 
 type Props = { visible: boolean; onClose: () => void; onCreated: () => void };
 
@@ -166,7 +167,7 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     backdrop: {
       flex: 1,
-      backgroundColor: 'rgba(0,0,0,0.45)',
+      backgroundColor: BACKDROP,
       alignItems: 'center',
       justifyContent: 'center',
       padding: 20,

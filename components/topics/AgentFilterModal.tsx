@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { ThemeColors } from '../../services/theme';
 import { modalLabel } from '../shell/modalLabel';
 import type { AgentFilter, TallyEntry } from './topicListModel';
+import { BACKDROP } from '../common/DialogButton';
 
 type Props = {
   visible: boolean;
@@ -82,7 +83,7 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     backdrop: {
       flex: 1,
-      backgroundColor: 'rgba(0,0,0,0.45)',
+      backgroundColor: BACKDROP,
       alignItems: 'center',
       justifyContent: 'center',
       padding: 24,

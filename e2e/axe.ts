@@ -1,8 +1,11 @@
 // The accessibility audit of the browser journeys: axe-core injected into the page, run over the
 // whole document. Critical and serious violations fail the journey, except colour contrast
 // between two of the palette's own colours, which is the theme's to fix: those are listed so
-// they stay visible. Moderate and minor ones are printed with their count.
-import { readFileSync } from 'node:fs';
+// they stay visible. Moderate and minor ones are listed with their count. The summaries go to
+// e2e/artifacts/a11y.txt beside the screenshots (and to the console with E2E_VERBOSE=1), so that a
+// failing journey is not buried under a screen's worth of notes in the test output.
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -77,6 +80,14 @@ function describe(v: AxeViolation): string {
   return `  ${v.impact} ${v.id} ×${v.nodes.length}: ${v.help}\n${where}`;
 }
 
+export const ARTIFACTS = join(__dirname, 'artifacts');
+
+function report(text: string): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  appendFileSync(join(ARTIFACTS, 'a11y.txt'), `${text}\n`);
+  if (process.env.E2E_VERBOSE === '1') console.log(text);
+}
+
 /**
  * Audits the screen the page shows now and fails on blocking violations. `screen` names it in
  * the printed summary (use the screenshot's name).
@@ -88,7 +99,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<Audi
   for (const c of result.paletteContrast) {
     lines.push(`  palette contrast ${c.fg} on ${c.bg} (${c.ratio}:1) at ${c.target}`);
   }
-  console.log(lines.join('\n'));
+  report(lines.join('\n'));
   if (result.blocking.length > 0) {
     throw new Error(
       `[a11y] ${screen}: blocking violations\n${result.blocking.map(describe).join('\n')}`,

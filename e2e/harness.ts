@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { getThemeColors } from '../services/themeColors';
-import { expectAccessible } from './axe';
+import { ARTIFACTS, expectAccessible } from './axe';
 import { findChromium } from './chromium';
 
-export const ARTIFACTS = join(__dirname, 'artifacts');
+export { ARTIFACTS };
 export const DIST = join(__dirname, '..', 'dist');
 
 /** Chromium's fake microphone (a beep), granted without a prompt. */
@@ -40,9 +40,21 @@ export async function openPage(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   const page = await context.newPage();
+  await slowDownIfAsked(page);
   page.on('pageerror', (err) => console.error('[e2e] page error:', err.message));
   await page.goto(url);
   return page;
+}
+
+/**
+ * E2E_CPU_SLOWDOWN=4 runs every page at a quarter of the CPU: how a timing-dependent journey is
+ * made to show the failure a loaded CI machine sees now and then.
+ */
+async function slowDownIfAsked(page: Page): Promise<void> {
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN ?? '1');
+  if (!(rate > 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { loginToChat } from './chatSteps';
 import { captureScreens, openPage } from './harness';
@@ -57,6 +57,19 @@ async function countAbove(page: Page, n: number, timeoutMs = 15000): Promise<num
   }
 }
 
+/** The element's top relative to the list's once it has stayed put for a moment (rows still being
+ * measured move it), or the last one seen after `timeoutMs`. */
+async function settledTop(page: Page, element: Locator, listY: number, timeoutMs = 5000) {
+  const until = Date.now() + timeoutMs;
+  let last = Number.NaN;
+  for (;;) {
+    const y = ((await element.boundingBox())?.y ?? Number.NaN) - listY;
+    if (Math.abs(y - last) < 1 || Date.now() > until) return y;
+    last = y;
+    await page.waitForTimeout(250);
+  }
+}
+
 describe('chat search and the history window', () => {
   it('searches the long conversation, pages, opens a hit, loads both ends and goes back', async () => {
     const page = await openPage(app.browser, app.peers.origin);
@@ -88,23 +101,19 @@ describe('chat search and the history window', () => {
     await page.getByText('聊天记录 (21 条)').waitFor({ timeout: 15000 });
     const target = page.getByTestId('history-target-turn');
     await target.getByText('Why does the websocket reconnect loop? (#348)').waitFor();
-    await page.waitForTimeout(300);
     const listBox = (await page.getByTestId('chat-history-page').boundingBox())!;
-    const targetBox = await target.boundingBox();
-    // scrolled to the top of the list
-    expect((targetBox?.y ?? 0) - listBox.y).toBeLessThan(60);
+    // scrolled to the top of the list, and kept there while the rows around it are measured
+    expect(await settledTop(page, target, listBox.y)).toBeLessThan(60);
     await captureScreens(page, 'history-window');
 
     // Up to the top: older turns go in front, and the turn that was first stays on screen.
     await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
     await page.mouse.wheel(0, -20000);
     const afterOlder = await countAbove(page, 21);
-    await page.waitForTimeout(500);
     const firstBefore = page.getByText('Explain the build script in package.json (#338)');
-    const shownBox = await firstBefore.boundingBox();
-    expect(shownBox).not.toBeNull();
-    expect(shownBox!.y).toBeGreaterThanOrEqual(listBox.y - 5);
-    expect(shownBox!.y).toBeLessThan(listBox.y + listBox.height);
+    const shownTop = await settledTop(page, firstBefore, listBox.y);
+    expect(shownTop).toBeGreaterThanOrEqual(-5);
+    expect(shownTop).toBeLessThan(listBox.height);
     await scrollWithWheel(page, 'chat-history-page', -1500);
     await countAbove(page, afterOlder);
     await scrollWithWheel(page, 'chat-history-page', 4000);
@@ -120,7 +129,10 @@ describe('chat search and the history window', () => {
     // A hit opened while the agent's channel is down: the page waits, then loads by itself.
     app.peers.dropAllSockets();
     await page.getByText(/· Relay 0$/).waitFor({ state: 'attached', timeout: 15000 });
-    await page.getByText('Why does the websocket reconnect loop? (#340)').click();
+    await page
+      .getByTestId('chat-search-page')
+      .getByText('Why does the websocket reconnect loop? (#340)')
+      .click();
     await page.getByText('等待 Agent 连接...').waitFor();
     await page.getByText('聊天记录 (21 条)').waitFor({ timeout: 30000 });
     await page

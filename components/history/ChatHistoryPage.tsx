@@ -25,6 +25,7 @@ import {
 } from './historyWindow';
 import { TurnView } from './TurnView';
 import { useTopicChannel } from './useTopicChannel';
+import { useTurnPin } from './useTurnPin';
 
 const AT_BOTTOM_PT = 50;
 const LOAD_EDGE_PT = 100;
@@ -98,18 +99,19 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
   const [isAtBottom, setIsAtBottom] = useState(true);
   const lastReport = useRef(0);
   const firstShown = useRef<string | undefined>(undefined);
+  const { pinTo, listProps: pinProps } = useTurnPin(listRef, state.turns);
 
-  // Opening on a turn: put it at the top once the list is drawn.
+  // Opening on a turn: put it at the top once the list is drawn, and keep it there while the
+  // rows around it are measured.
   useEffect(() => {
     const target = state.scrollTarget;
     if (!target) return;
-    const index = state.turns.findIndex((t) => t.id === target);
     const timer = setTimeout(() => {
       dispatch({ type: 'scrolled' });
-      if (index >= 0) scrollToIndexSafely(listRef.current, index);
+      pinTo(target);
     }, SCROLL_TO_TARGET_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [state.scrollTarget, state.turns, dispatch]);
+  }, [state.scrollTarget, dispatch, pinTo]);
 
   // Older turns put in front would push the turn being read down; keep it where it was.
   useEffect(() => {
@@ -117,9 +119,8 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
     const previous = firstShown.current;
     firstShown.current = first;
     if (state.grewAt !== 'start' || !previous || first === previous) return;
-    const index = state.turns.findIndex((t) => t.id === previous);
-    if (index > 0) scrollToIndexSafely(listRef.current, index);
-  }, [state.turns, state.grewAt]);
+    pinTo(previous);
+  }, [state.turns, state.grewAt, pinTo]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -188,16 +189,21 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
         initialNumToRender={12}
         windowSize={9}
         onScrollToIndexFailed={onScrollFailed}
+        {...pinProps}
         contentContainerStyle={styles.listContent}
+        // The header keeps its place while nothing is loading: a header that comes and goes
+        // shifts every row under the turn being read, and the list's own offsets go stale.
         ListHeaderComponent={
-          !state.hasMoreBefore ? (
-            <Text style={styles.edgeText}>— 已加载全部历史 —</Text>
-          ) : isLoadingMore ? (
-            <View style={styles.edgeRow}>
-              <ActivityIndicator size="small" color={colors.primary} />
-              <Text style={styles.edgeText}>加载中...</Text>
-            </View>
-          ) : null
+          <View style={styles.edgeRow}>
+            {!state.hasMoreBefore ? (
+              <Text style={styles.edgeText}>— 已加载全部历史 —</Text>
+            ) : isLoadingMore ? (
+              <>
+                <ActivityIndicator size="small" color={colors.primary} />
+                <Text style={styles.edgeText}>加载中...</Text>
+              </>
+            ) : null}
+          </View>
         }
         ListFooterComponent={
           isLiveShown(state) ? (
@@ -239,14 +245,6 @@ function scrollNear(
   }, SCROLL_TO_TARGET_DELAY_MS);
 }
 
-function scrollToIndexSafely(list: FlatList<HistoryTurn> | null, index: number): void {
-  try {
-    list?.scrollToIndex({ index, viewPosition: 0, animated: false });
-  } catch {
-    // the list changed under us; nothing to scroll to
-  }
-}
-
 function makeStyles(c: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: c.background },
@@ -258,7 +256,7 @@ function makeStyles(c: ThemeColors) {
       alignItems: 'center',
       justifyContent: 'center',
       gap: 8,
-      paddingVertical: 12,
+      minHeight: 44,
     },
     edgeText: { color: c.textSecondary, fontSize: 13, textAlign: 'center', paddingVertical: 12 },
     liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.success },

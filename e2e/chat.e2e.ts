@@ -93,7 +93,7 @@ describe('a live turn', () => {
     await recordTexts(page, 'reply', '[data-testid="assistant-bubble"]');
     await page.getByLabel('输入消息').fill('检查项目配置');
     await page.getByRole('button', { name: '发送' }).click();
-    await page.getByText('检查项目配置').waitFor();
+    await page.getByText('检查项目配置', { exact: true }).first().waitFor();
     await page.getByTestId('session-bar').getByText('运行中').waitFor();
     await page.getByText('第 13 轮结果').waitFor({ timeout: 20000 });
     await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });

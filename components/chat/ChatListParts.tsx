@@ -19,18 +19,19 @@ export function HistoryHeader({
   isAtStart: boolean;
 }) {
   const colors = useColors();
-  if (isLoading) {
-    return (
-      <View style={styles.listHeader}>
-        <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
-        <Text style={[styles.headerText, { color: colors.textSecondary }]}>加载更早的对话…</Text>
-      </View>
-    );
-  }
-  if (!isAtStart) return null;
+  // The row keeps its height whether it shows something or not: a header that comes and goes
+  // changes the list's height on its own, apart from the older rows it announces, and the
+  // anchor that keeps the view still must see only the rows' growth.
   return (
     <View style={styles.listHeader}>
-      <Text style={[styles.headerText, { color: colors.textSecondary }]}>— 已到最早 —</Text>
+      {isLoading ? (
+        <>
+          <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="加载中" />
+          <Text style={[styles.headerText, { color: colors.textSecondary }]}>加载更早的对话…</Text>
+        </>
+      ) : isAtStart ? (
+        <Text style={[styles.headerText, { color: colors.textSecondary }]}>— 已到最早 —</Text>
+      ) : null}
     </View>
   );
 }
@@ -108,7 +109,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     gap: 8,
-    paddingVertical: 10,
+    minHeight: 40,
   },
   headerText: { fontSize: 13 },
   empty: { alignItems: 'center', gap: 12 },

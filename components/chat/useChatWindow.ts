@@ -18,6 +18,7 @@ import type {
 } from 'react-native';
 
 import { useRemoteStore } from '../../core';
+import { contentHeightNow } from '../../platform/scrollMetrics';
 import {
   anchoredOffset,
   attachToEnd,
@@ -60,6 +61,12 @@ type ScrollBook = {
   pendingTrim: 'start' | 'end' | null;
   /** The list still draws older events than the store holds. */
   isCatchingUp: boolean;
+  /**
+   * When the bottom was cut after older rows landed, while the list has not yet reported the
+   * height without them (0: no cut under way). An anchor taken before that report would count
+   * the cut as rows leaving above the view.
+   */
+  trimmedEndAt: number;
 };
 const freshBook = (): ScrollBook => ({
   offset: 0,
@@ -75,7 +82,14 @@ const freshBook = (): ScrollBook => ({
   isFollowing: true,
   pendingTrim: null,
   isCatchingUp: false,
+  trimmedEndAt: 0,
 });
+
+/** A cut whose height report never comes (nothing changed size) stops blocking after this. */
+const TRIM_REPORT_MS = 1000;
+
+const isTrimUnreported = (book: ScrollBook): boolean =>
+  book.trimmedEndAt !== 0 && Date.now() - book.trimmedEndAt < TRIM_REPORT_MS;
 
 /** The render window and the flags that move it, per topic. */
 type PanelView = {
@@ -162,7 +176,7 @@ export function useChatWindow<T>({
     if (step === 'none') return;
     // The anchor keeps the rows on screen where they are when rows land above them.
     book.current.anchor = {
-      contentHeight: book.current.contentHeight,
+      contentHeight: contentHeightNow(scroller.current) ?? book.current.contentHeight,
       offset: book.current.offset,
       isAwaitingPage: step === 'load',
     };
@@ -176,7 +190,7 @@ export function useChatWindow<T>({
     book.current.countAtRequest = book.current.itemCount;
     setView((v) => ({ ...v, isLoadingOlder: true }));
     useRemoteStore.getState().loadMoreAcpHistory(topicId);
-  }, [topicId]);
+  }, [topicId, scroller]);
 
   /** A window below the newest item reaching down as the reader scrolls towards the present. */
   const bringNewer = useCallback(() => {
@@ -184,12 +198,46 @@ export function useChatWindow<T>({
     setView((v) => ({ ...v, win: extendForward(v.win) }));
   }, []);
 
+  /**
+   * The list's height without the rows cut after older rows landed is known: the cut is over.
+   * A reader who reached the top meanwhile gets the next older rows now (the scroll report that
+   * asked for them was turned away).
+   */
+  const settleEndTrim = useCallback((): boolean => {
+    book.current.trimmedEndAt = 0;
+    const isAtTop = book.current.offset < NEAR_EDGE_PT;
+    if (!isAtTop || book.current.anchor !== null || book.current.pendingTrim !== null) return false;
+    bringOlder();
+    return true;
+  }, [bringOlder]);
+
+  // A height report may never come for the cut (two changes between two reports can cancel
+  // out): a reader turned away at the top is not left waiting for it.
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const retryOlderAfterTrim = useCallback(() => {
+    if (retryTimer.current) return;
+    retryTimer.current = setTimeout(() => {
+      retryTimer.current = null;
+      if (book.current.trimmedEndAt !== 0) settleEndTrim();
+    }, TRIM_REPORT_MS);
+  }, [settleEndTrim]);
+  useEffect(
+    () => () => {
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+    },
+    [topicId],
+  );
+
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const lastOffset = book.current.offset;
       book.current.offset = contentOffset.y;
-      const isBusy = book.current.anchor !== null || book.current.pendingTrim !== null;
+      const isBusy =
+        book.current.anchor !== null ||
+        book.current.pendingTrim !== null ||
+        isTrimUnreported(book.current);
       const isNear = isNearBottom(contentSize.height, contentOffset.y, layoutMeasurement.height);
       const isLive = isAttached(book.current.win);
       const follows = followsAfterScroll(
@@ -203,30 +251,68 @@ export function useChatWindow<T>({
       } else if (follows !== book.current.isFollowing) {
         setFollowing(follows);
       }
-      if (contentOffset.y < NEAR_EDGE_PT && !isBusy) bringOlder();
+      if (contentOffset.y < NEAR_EDGE_PT) {
+        if (!isBusy) bringOlder();
+        else if (book.current.trimmedEndAt !== 0) retryOlderAfterTrim();
+      }
     },
-    [bringOlder, bringNewer, setFollowing],
+    [bringOlder, bringNewer, setFollowing, retryOlderAfterTrim],
   );
+
+  /**
+   * Older rows landed above the view (the list is `height` tall with them): scroll by their
+   * height so the rows on screen stay put, then cut the newest rows if the window grew too big.
+   * False while the rows of an awaited older page have not been drawn yet.
+   */
+  const landAnchor = useCallback(
+    (anchor: ScrollAnchor, height: number): boolean => {
+      // The rows of an older page come in a deferred render after the page state says done.
+      const isPageDue = book.current.page.loading || book.current.isCatchingUp;
+      if (anchor.isAwaitingPage && isPageDue) return false;
+      book.current.anchor = null;
+      const target = anchoredOffset(anchor, height);
+      if (target !== null) {
+        scroller.current?.scrollTo({ y: target, animated: false });
+        book.current.offset = target;
+      }
+      // Rows came in above; the newest rows below the view may now go.
+      if (book.current.pendingTrim === 'end') {
+        book.current.pendingTrim = null;
+        if (trimEnd(book.current.win) !== book.current.win) {
+          book.current.trimmedEndAt = Date.now();
+          setView((v) => ({ ...v, win: trimEnd(v.win) }));
+        }
+      }
+      return true;
+    },
+    [scroller],
+  );
+
+  // Where the platform tells the content height at once, land the anchor before the frame with
+  // the new rows is painted rather than when the list reports its size.
+  useLayoutEffect(() => {
+    const anchor = book.current.anchor;
+    const isTrimming = book.current.trimmedEndAt !== 0;
+    if (!anchor && !isTrimming) return;
+    const height = contentHeightNow(scroller.current);
+    if (height === null) return;
+    if (anchor) {
+      if (Math.abs(height - anchor.contentHeight) > 1 && landAnchor(anchor, height)) {
+        book.current.contentHeight = height;
+      }
+      return;
+    }
+    book.current.contentHeight = height;
+    settleEndTrim();
+  }, [shown, scroller, landAnchor, settleEndTrim]);
 
   const onContentSizeChange = useCallback(
     (_w: number, height: number) => {
       book.current.contentHeight = height;
+      if (book.current.trimmedEndAt !== 0 && !book.current.anchor && settleEndTrim()) return;
       const anchor = book.current.anchor;
       if (anchor) {
-        // The rows of an older page come in a deferred render after the page state says done.
-        const isPageDue = book.current.page.loading || book.current.isCatchingUp;
-        if (anchor.isAwaitingPage && isPageDue) return;
-        book.current.anchor = null;
-        const target = anchoredOffset(anchor, height);
-        if (target !== null) {
-          scroller.current?.scrollTo({ y: target, animated: false });
-          book.current.offset = target;
-        }
-        // Rows came in above; the newest rows below the view may now go.
-        if (book.current.pendingTrim === 'end') {
-          book.current.pendingTrim = null;
-          setView((v) => (trimEnd(v.win) === v.win ? v : { ...v, win: trimEnd(v.win) }));
-        }
+        landAnchor(anchor, height);
         return;
       }
       if (book.current.pendingTrim === 'start') {
@@ -240,7 +326,7 @@ export function useChatWindow<T>({
       }
       if (book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
     },
-    [scroller, scrollToEnd],
+    [scrollToEnd, settleEndTrim, landAnchor],
   );
 
   // An older page that brought nothing leaves no growth to wait for: drop its anchor.
@@ -268,6 +354,7 @@ export function useChatWindow<T>({
   const jumpToEnd = useCallback(() => {
     book.current.anchor = null;
     book.current.pendingTrim = null;
+    book.current.trimmedEndAt = 0;
     setView((v) => ({ ...v, win: attachToEnd(v.win) }));
     setFollowing(true);
     scrollToEnd(true);

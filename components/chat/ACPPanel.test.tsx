@@ -172,6 +172,54 @@ describe('the panel', () => {
     expect(screen.getByText('— 已到最早 —')).toBeTruthy();
   });
 
+  describe('a top scroll while the newest rows are being cut', () => {
+    // 400 cached items, read back 40 at a time: the seventh widening holds 340 items, more than
+    // a reader may hold, and the newest 40 are cut once the older rows landed.
+    function readBackUntilCut() {
+      setUpTopic(userEvents(400));
+      draw(<ACPPanel topicId="t1" />);
+      const list = screen.UNSAFE_getByType(ScrollView);
+      const scrollTo = jest.spyOn(list.instance, 'scrollTo');
+      const scroll = (y: number, height: number) =>
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { y },
+            contentSize: { height },
+            layoutMeasurement: { height: 600 },
+          },
+        });
+      let height = 6000;
+      fireEvent(list, 'contentSizeChange', 390, height);
+      for (let i = 0; i < 7; i++) {
+        scroll(50, height);
+        height += 4000;
+        fireEvent(list, 'contentSizeChange', 390, height);
+      }
+      expect(screen.getByText('message 60')).toBeTruthy();
+      expect(screen.queryByText('message 360')).toBeNull();
+      // Back at the top before the list reported its height without the cut rows: an anchor
+      // taken now would count the cut as rows leaving above the view.
+      scroll(50, height);
+      expect(screen.queryByText('message 59')).toBeNull();
+      return { list, scrollTo, cutHeight: height - 4000 };
+    }
+
+    it('is served once the height without the cut rows is reported', () => {
+      const { list, scrollTo, cutHeight } = readBackUntilCut();
+      fireEvent(list, 'contentSizeChange', 390, cutHeight);
+      expect(screen.getByText('message 20')).toBeTruthy();
+      fireEvent(list, 'contentSizeChange', 390, cutHeight + 4000);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 4050, animated: false });
+    });
+
+    it('is served a second later when no report comes', () => {
+      jest.useFakeTimers();
+      readBackUntilCut();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByText('message 20')).toBeTruthy();
+    });
+  });
+
   it('a drop of 1.5 s shows no banner, one of 2 s does', () => {
     jest.useFakeTimers();
     setUpTopic(userEvents(1));

@@ -232,10 +232,10 @@ async function watchPromptInView(page: Page, text: string): Promise<void> {
 const promptSeen = async (page: Page, text: string) =>
   (await page.evaluate(`(window.__promptSeen || {})[${JSON.stringify(text)}]`)) as boolean;
 
-// Held back from the gate: with another browser suite running beside it, the list can still end
-// 270–320 px short of the bottom after a streamed reply (a second cause, not yet found, beside the
-// stale scroll report that no longer turns following off). Run it alone with `-t "following"`.
-describe.skip('following the bottom', () => {
+// Two causes kept the list short of the bottom here: a scroll report reading the old offset
+// against the grown height, and the browser's scroll anchoring moving the view up when a card
+// above folded while the reply grew. Both once turned following off.
+describe('following the bottom', () => {
   it('brings each sent prompt and the end of its streamed reply into view', async () => {
     await page.setViewportSize(PHONE);
     await openTopicByRestore(page, LONG_TOPIC);

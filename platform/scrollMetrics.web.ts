@@ -8,3 +8,15 @@ export function contentHeightNow(scroller: ScrollView | null): number | null {
   if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return null;
   return node.scrollHeight;
 }
+
+/**
+ * Browsers shift a scroller by themselves when content above the rows in view changes size
+ * (scroll anchoring): a tool card folding up above a streaming reply moves the view up, which
+ * reads as the reader leaving the bottom. The list keeps its rows in place itself, as on phones.
+ */
+export function ownScrollAnchoring(scroller: ScrollView | null): void {
+  const node = scroller?.getScrollableNode?.() as unknown;
+  if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) {
+    node.style.overflowAnchor = 'none';
+  }
+}

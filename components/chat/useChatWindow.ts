@@ -18,7 +18,7 @@ import type {
 } from 'react-native';
 
 import { useRemoteStore } from '../../core';
-import { contentHeightNow } from '../../platform/scrollMetrics';
+import { contentHeightNow, ownScrollAnchoring } from '../../platform/scrollMetrics';
 import {
   anchoredOffset,
   attachToEnd,
@@ -341,13 +341,15 @@ export function useChatWindow<T>({
 
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
+      // Rows move only where this hook moves them (following, anchors), not by a browser's rule.
+      ownScrollAnchoring(scroller.current);
       const height = e.nativeEvent.layout.height;
       const isShrunk = height < book.current.visibleHeight;
       book.current.visibleHeight = height;
       // The composer or the plan grew and took height from the list: keep the newest row shown.
       if (isShrunk && book.current.isFollowing && book.current.shownCount > 0) scrollToEnd(false);
     },
-    [scrollToEnd],
+    [scrollToEnd, scroller],
   );
 
   /** Back to the newest rows, whatever older page or trim was under way. */

@@ -251,7 +251,11 @@ describe('the composer', () => {
       { name: 'a\u0007b\\c].png', mimeType: 'image/png', buffer: png(20, 20, 5) },
     ]);
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    await page.getByText('坏文件').first().waitFor({ timeout: 20000 });
+    // Sent once the preview is gone (the text was on screen before: the refused send kept it).
+    await page
+      .getByRole('button', { name: '移除图片 1' })
+      .waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByTestId('chat-list').getByText('坏文件').first().waitFor({ timeout: 20000 });
     const added = uploadsOf(MAIN.id).filter((f) => !before.includes(f));
     expect(added).toHaveLength(1);
     expect(added[0]).not.toMatch(/[\u0000-\u001f\\/\]]/);

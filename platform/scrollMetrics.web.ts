@@ -3,10 +3,13 @@
 // more later, which on a slow machine shows older rows landing as a jump and a jump back.
 import type { ScrollView } from 'react-native';
 
-export function contentHeightNow(scroller: ScrollView | null): number | null {
+function elementOf(scroller: ScrollView | null): HTMLElement | null {
   const node = scroller?.getScrollableNode?.() as unknown;
-  if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return null;
-  return node.scrollHeight;
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+export function contentHeightNow(scroller: ScrollView | null): number | null {
+  return elementOf(scroller)?.scrollHeight ?? null;
 }
 
 /**
@@ -15,8 +18,6 @@ export function contentHeightNow(scroller: ScrollView | null): number | null {
  * reads as the reader leaving the bottom. The list keeps its rows in place itself, as on phones.
  */
 export function ownScrollAnchoring(scroller: ScrollView | null): void {
-  const node = scroller?.getScrollableNode?.() as unknown;
-  if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) {
-    node.style.overflowAnchor = 'none';
-  }
+  const element = elementOf(scroller);
+  if (element) element.style.overflowAnchor = 'none';
 }

@@ -97,6 +97,21 @@ afterEach(async () => {
   await resetRemoteStore();
 });
 
+/** The drawn chat list, its `scrollTo` watched, and a scroll report at `y` of `height`. */
+function chatList() {
+  const list = screen.UNSAFE_getByType(ScrollView);
+  const scrollTo = jest.spyOn(list.instance, 'scrollTo');
+  const scroll = (y: number, height: number) =>
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { y },
+        contentSize: { height },
+        layoutMeasurement: { height: 600 },
+      },
+    });
+  return { list, scrollTo, scroll };
+}
+
 describe('the panel', () => {
   it('shows the newest 60 items, grows with new ones, and lets the oldest go past 100', () => {
     setUpTopic(userEvents(150));
@@ -131,16 +146,7 @@ describe('the panel', () => {
     draw(<ACPPanel topicId="t1" />);
     // The agent answers the first page the panel asked for.
     act(() => remoteStore.setState({ acpHistoryPage: { t1: page } }));
-    const list = screen.UNSAFE_getByType(ScrollView);
-    const scrollTo = jest.spyOn(list.instance, 'scrollTo');
-    const scroll = (y: number, height: number) =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { y },
-          contentSize: { height },
-          layoutMeasurement: { height: 600 },
-        },
-      });
+    const { list, scrollTo, scroll } = chatList();
     fireEvent(list, 'contentSizeChange', 390, 3000);
     expect(screen.queryByText('message 19')).toBeNull();
     // The cache holds 20 items the window left out: they come first, without asking the agent.
@@ -178,16 +184,7 @@ describe('the panel', () => {
     function readBackUntilCut() {
       setUpTopic(userEvents(400));
       draw(<ACPPanel topicId="t1" />);
-      const list = screen.UNSAFE_getByType(ScrollView);
-      const scrollTo = jest.spyOn(list.instance, 'scrollTo');
-      const scroll = (y: number, height: number) =>
-        fireEvent.scroll(list, {
-          nativeEvent: {
-            contentOffset: { y },
-            contentSize: { height },
-            layoutMeasurement: { height: 600 },
-          },
-        });
+      const { list, scrollTo, scroll } = chatList();
       let height = 6000;
       fireEvent(list, 'contentSizeChange', 390, height);
       for (let i = 0; i < 7; i++) {

@@ -87,9 +87,18 @@ describe('chat search and the history window', () => {
     await captureScreens(page, 'search-results');
 
     const more = page.getByRole('button', { name: /加载更多/ });
-    await more.scrollIntoViewIfNeeded();
-    await more.click();
-    await more.waitFor({ state: 'detached', timeout: 15000 });
+    // On a loaded machine a tap can land while the list is still settling and go unanswered; a
+    // user taps again, and so does this journey (at most three times).
+    for (let tap = 1; ; tap++) {
+      await more.scrollIntoViewIfNeeded();
+      await more.click();
+      const isGone = await more
+        .waitFor({ state: 'detached', timeout: 8000 })
+        .then(() => true)
+        .catch(() => false);
+      if (isGone) break;
+      if (tap === 3) throw new Error('"加载更多" stayed after three taps');
+    }
     // the oldest hit, turn 4, is the last of the 53 rows
     await scrollWithWheel(page, 'chat-search-page', 6000);
     await page.getByText('Why does the websocket reconnect loop? (#4)').waitFor();

@@ -87,10 +87,9 @@ export class AcpTurns {
     if (mapped.kind !== 'events') return;
     const live = this.live;
     if (!live) {
-      const conv = this.runtime.conversation;
-      const last = conv.allTurns[conv.allTurns.length - 1];
+      const lastTurnId = this.runtime.conversation.lastTurnId;
       for (const ev of mapped.events) {
-        if (last && SESSION_EVENTS.has(ev.eventType)) this.emit(last.id, ev);
+        if (lastTurnId && SESSION_EVENTS.has(ev.eventType)) this.emit(lastTurnId, ev);
         else this.host.log(`${ev.eventType} outside a prompt dropped`);
       }
       return;
@@ -154,7 +153,7 @@ export class AcpTurns {
     const run = this.host.currentRun()!;
     const runtime = this.runtime;
     const conv = runtime.conversation;
-    const turnId = `${this.topicId}-t${conv.turnCount + 1}`;
+    const turnId = conv.nextTurnId();
     conv.startTurn(turnId, this.svc.now());
     const live: AcpLiveTurn = new AcpLiveTurn(turnId, {
       emit: (ev) => this.emit(turnId, ev),

@@ -89,6 +89,8 @@ export type ServiceOptions = {
   store?: AgentStore;
   /** Turns kept per conversation; older ones are dropped. */
   retentionTurns?: number;
+  /** Hears that a topic was added or its session changed state. */
+  onTopicsChanged?: () => void;
 };
 
 const isUp = (state: SessionState) => state !== 'stopped' && state !== 'error';
@@ -134,6 +136,7 @@ export class AgentService implements RequestHost {
   private readonly acpSessions = new Map<string, string>();
   /** Topics whose session was up when the agent last stopped. */
   private readonly wereUp = new Set<string>();
+  private readonly onTopicsChanged: () => void;
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private isClosed = false;
@@ -155,6 +158,7 @@ export class AgentService implements RequestHost {
     this.catalogue = options.workspaces;
     this.store = options.store ?? new AgentStore();
     this.retentionTurns = options.retentionTurns ?? DEFAULT_RETENTION_TURNS;
+    this.onTopicsChanged = options.onTopicsChanged ?? (() => {});
     for (const s of this.store.topics()) this.stored.set(s.topic.id, s);
     // The folder picker stays inside the agent's own folders: the first workspace, or the
     // folder that holds the topics' own folders.
@@ -224,6 +228,7 @@ export class AgentService implements RequestHost {
       this.terminals.set(topic.id, term);
       if (topic.session_state === 'running') term.start();
     }
+    this.onTopicsChanged();
     return topic;
   }
 
@@ -381,6 +386,7 @@ export class AgentService implements RequestHost {
     // Not while closing: the sessions ending with the agent should come back with it.
     if (!this.isClosed) this.store.updateTopic(topic);
     this.log(`[agent] topic ${topicId} session ${state}`);
+    this.onTopicsChanged();
     this.broadcast('session_state_changed', {
       topic_id: topicId,
       session_state: state,

@@ -63,6 +63,8 @@ export type AgentConnection = {
   topics: Topic[];
   reconnectTick: number;
   e2eState?: E2EState;
+  /** The project folders the agent offers new topics, its default first, when it names them. */
+  workspaces?: string[];
 };
 
 export type PinPrompt = {

@@ -163,7 +163,7 @@ describe('presence and its timers', () => {
   ])('an ack with %s gives the connection its workspaces', (_name, sent, kept) => {
     const client = installAgent(store, 'a1', { status: 'registering' });
     client.emit('register_client_ack', { agent_online: true, workspaces: sent });
-    expect(conn().workspaces).toEqual(kept);
+    expect(conn()!.workspaces).toEqual(kept);
   });
 
   it('an ack without agent_online keeps a connection that was online online', () => {

@@ -61,10 +61,8 @@ describe('login', () => {
           open.onsuccess = () => {
             const all = open.result.transaction('items').objectStore('items').getAll();
             all.onsuccess = () => {
-              const values = all.result as { data: ArrayBuffer }[];
-              const text = values
-                .map((v) => new TextDecoder('latin1').decode(new Uint8Array(v.data)))
-                .join('|');
+              const values = all.result as { box: Uint8Array }[];
+              const text = values.map((v) => new TextDecoder('latin1').decode(v.box)).join('|');
               resolve({ count: values.length, text });
             };
           };

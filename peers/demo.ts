@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { acpConfigFromCommandLine, startAgent, type SeedTopic } from './agent';
-import { DEMO_SEED, withTopicIdPrefix } from './agent/seeds';
+import { acpConfigFromCommandLine, startAgent, type SeedTopic } from '../agent';
+import { DEMO_SEED, withTopicIdPrefix } from '../agent/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';

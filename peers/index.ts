@@ -10,14 +10,14 @@ import {
   TOKEN_TTL_MS,
   type TicketGrant,
   type TokenGrant,
-} from './auth/authApi';
-import { SecretStore } from './auth/secretStore';
+} from '../server/auth/authApi';
+import { SecretStore } from '../server/auth/secretStore';
 import { parsePeerConfig, type PeerAgent, type PeerUser } from './config/peerConfig';
-import { CORS_HEADERS, HttpError, sendError } from './http/respond';
-import { serveStatic } from './http/staticFiles';
-import type { RateLimit } from './relay/rateLimiter';
-import { MAX_MESSAGE_BYTES } from './relay/relayFrames';
-import { DEFAULT_RATE_LIMIT, RelayServer } from './relay/relayServer';
+import { CORS_HEADERS, HttpError, sendError } from '../server/http/respond';
+import { serveStatic } from '../server/http/staticFiles';
+import type { RateLimit } from '../server/relay/rateLimiter';
+import { MAX_MESSAGE_BYTES } from '../server/relay/relayFrames';
+import { DEFAULT_RATE_LIMIT, RelayServer } from '../server/relay/relayServer';
 import {
   createManifestService,
   MANIFEST_PATH,
@@ -26,7 +26,7 @@ import {
 import { createReportService, MAX_REPORT_BYTES } from './services/reportService';
 import { createSpeechService, SPEECH_PREFIX, type SpeechControl } from './services/speechService';
 
-export { hashPassword } from './auth/passwords';
+export { hashPassword } from '../server/auth/passwords';
 export { loadPeerConfig } from './config/peerConfig';
 export type { PeerAgent, PeerUser } from './config/peerConfig';
 export type { UpdateManifest } from './services/manifestService';

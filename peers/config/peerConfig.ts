@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { isPasswordHash } from '../auth/passwords';
+import { isPasswordHash } from '../../server/auth/passwords';
 
 export type PeerUser = { username: string; passwordHash: string };
 /** `credentialHash` is `hashPassword(credential)`; the agent presents the credential itself. */

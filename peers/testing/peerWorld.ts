@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startAgent, type ReferenceAgent, type StartAgentOptions } from '../agent';
+import { startAgent, type ReferenceAgent, type StartAgentOptions } from '../../agent';
 import { hashPassword, startPeers, type RunningPeers, type StartPeersOptions } from '../index';
 
 export type WorldAgent = {

@@ -1,8 +1,8 @@
 // The agent's side against the client's own E2E session: two independent implementations
 // that must agree on keys, nonces, compression and fingerprints.
-import { E2ESession } from '../../core/e2e/E2ESession';
-import { fingerprint as clientFingerprint } from '../../core/e2e/fingerprint';
-import type { PinStore } from '../../core/e2e/pinStores';
+import { E2ESession } from '../core/e2e/E2ESession';
+import { fingerprint as clientFingerprint } from '../core/e2e/fingerprint';
+import type { PinStore } from '../core/e2e/pinStores';
 import { fingerprint, generateStaticKey } from './agentKey';
 import { AgentE2ESession } from './e2eAgentSession';
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PeerAgent, PeerUser } from '../config/peerConfig';
+import type { PeerAgent, PeerUser } from '../../peers/config/peerConfig';
 import { CORS_HEADERS, HttpError, readJsonObject, sendJson } from '../http/respond';
 import { verifyPassword } from './passwords';
 import type { SecretStore } from './secretStore';

@@ -6,7 +6,7 @@ import {
   TestSocket,
   ticketFor,
   type TestPeers,
-} from './testing/testPeers';
+} from '../peers/testing/testPeers';
 
 const ROOM = AGENTS.aliceMac.id;
 

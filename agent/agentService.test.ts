@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 
-import { buildChatItems, isDiff } from '../../chat';
+import { buildChatItems, isDiff } from '../chat';
 import { ServiceHarness } from './testing/serviceHarness';
 import type { AgentAcpEvent, AgentTopic } from './wire';
 

@@ -1,6 +1,6 @@
-import { hashPassword } from './index';
+import { hashPassword } from '../peers/index';
 import { verifyPassword } from './auth/passwords';
-import { parsePeerConfig } from './config/peerConfig';
+import { parsePeerConfig } from '../peers/config/peerConfig';
 import {
   AGENTS,
   ALICE,
@@ -11,7 +11,7 @@ import {
   TestSocket,
   ticketFor,
   type TestPeers,
-} from './testing/testPeers';
+} from '../peers/testing/testPeers';
 
 describe('password hashes', () => {
   it('verify the right password only, with a fresh salt each time', async () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { until } from '../../core/testing/until';
-import { startPeerWorld, type PeerWorld } from '../testing/peerWorld';
+import { until } from '../core/testing/until';
+import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
 import { fingerprint, startAgent, type ReferenceAgent } from './index';
 import { RelayTestClient } from './testing/relayTestClient';
 

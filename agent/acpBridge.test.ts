@@ -3,9 +3,9 @@ import { existsSync, promises as fs, mkdtempSync, readFileSync, rmSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildChatItems, extractPlanData, extractUsage } from '../../chat';
-import type { AcpEvent } from '../../core/types';
-import { fixtureAgentConfig } from '../acp-fixture';
+import { buildChatItems, extractPlanData, extractUsage } from '../chat';
+import type { AcpEvent } from '../core/types';
+import { fixtureAgentConfig } from '../peers/acp-fixture';
 import type { AcpAgentConfig } from './acpConfig';
 import type { SeedTopic } from './seeds';
 import { ServiceHarness, type Received } from './testing/serviceHarness';

@@ -4,12 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { buildChatItems, extractPlanData } from '../../chat';
-import { remoteStore } from '../../core/store/remoteStore';
-import { setSocketHost, untilState as until } from '../../core/store/testing';
-import { logInToAgent, tearDownPeerLogin } from '../../core/store/testing/peerLogin';
-import { fixtureAgentConfig } from '../acp-fixture';
-import { startPeerWorld, type PeerWorld } from '../testing/peerWorld';
+import { buildChatItems, extractPlanData } from '../chat';
+import { remoteStore } from '../core/store/remoteStore';
+import { setSocketHost, untilState as until } from '../core/store/testing';
+import { logInToAgent, tearDownPeerLogin } from '../core/store/testing/peerLogin';
+import { fixtureAgentConfig } from '../peers/acp-fixture';
+import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
 import type { ReferenceAgent } from './index';
 
 jest.setTimeout(30_000);

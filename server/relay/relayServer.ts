@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { TicketGrant } from '../auth/authApi';
 import { verifyPassword } from '../auth/passwords';
 import type { SecretStore } from '../auth/secretStore';
-import type { PeerAgent } from '../config/peerConfig';
+import type { PeerAgent } from '../../peers/config/peerConfig';
 import { RateLimiter, type RateLimit } from './rateLimiter';
 import {
   CLOSE_AUTH_FAILED,

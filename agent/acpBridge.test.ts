@@ -319,6 +319,16 @@ describe('an agent that fails or misbehaves', () => {
     expect(topic(BRIDGED).session_state).toBe('idle');
   });
 
+  it('shows a prompt that the ACP agent echoes back during its turn once', async () => {
+    await harness(fixtureAgentConfig());
+    await startBridged();
+    const items = buildChatItems((await prompt('echo please')) as AcpEvent[]);
+    expect(items.filter((i) => i.type === 'user').map((i) => i.content)).toEqual(['echo please']);
+    expect(items.filter((i) => i.type === 'assistant').map((i) => i.content)).toEqual([
+      'Heard you once.',
+    ]);
+  });
+
   it('refuses paths and terminals outside the working folder', async () => {
     await harness(fixtureAgentConfig());
     await startBridged();

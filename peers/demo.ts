@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path';
 
 import { acpConfigFromCommandLine, startAgent, type SeedTopic } from '../agent';
 import { DEMO_SEED, withTopicIdPrefix } from '../agent/seeds';
+import { DEFAULT_PASSWORD_COST } from '../server';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
-import { hashPassword, startPeers, type PeerAgent } from './index';
+import { hashCredential, hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
 const DEMO_AGENTS = [
   { id: 'agent-mac', name: 'MacBook Pro' },
@@ -54,11 +55,12 @@ async function main(): Promise<void> {
   const agents: PeerAgent[] = DEMO_AGENTS.map((a) => ({
     ...a,
     owner: DEMO_USER,
-    credentialHash: hashPassword(credentials.get(a.id) ?? ''),
+    credentialHash: hashCredential(credentials.get(a.id) ?? ''),
   }));
 
   const peers = await startPeers({
-    users: [{ username: DEMO_USER, passwordHash: hashPassword(password) }],
+    users: [{ username: DEMO_USER, passwordHash: await hashPassword(password) }],
+    passwordCost: DEFAULT_PASSWORD_COST,
     agents,
     host,
     port,

@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { acpConfigFromCommandLine, startAgent, type SeedTopic } from '../agent';
-import { DEMO_SEED, withTopicIdPrefix } from '../agent/seeds';
+import { acpConfigFromCommandLine } from '../agent';
 import { DEFAULT_PASSWORD_COST } from '../server';
+import { startReferenceAgent } from './scripted/referenceAgent';
+import { DEMO_SEED, withTopicIdPrefix, type SeedTopic } from './scripted/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashCredential, hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
 
   const running = await Promise.all(
     DEMO_AGENTS.map((a, i) =>
-      startAgent({
+      startReferenceAgent({
         relayUrl: peers.relayUrl,
         agentId: a.id,
         credential: credentials.get(a.id) ?? '',

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startAgent, type ReferenceAgent, type StartAgentOptions } from '../../agent';
 import { FAST_PASSWORD_COST } from '../../server';
 import {
   hashCredential,
@@ -13,16 +12,21 @@ import {
   type RunningPeers,
   type StartPeersOptions,
 } from '../index';
+import {
+  startReferenceAgent,
+  type ReferenceAgent,
+  type StartReferenceAgentOptions,
+} from '../scripted/referenceAgent';
 
 export type WorldAgent = {
   id: string;
   name: string;
   credential: string;
   /** Topics the agent starts with; `'test'` when absent. */
-  seed?: StartAgentOptions['seed'];
+  seed?: StartReferenceAgentOptions['seed'];
   eventsPerSecond?: number;
   /** A real shell behind terminal topics unless 'scripted'. */
-  terminal?: StartAgentOptions['terminal'];
+  terminal?: StartReferenceAgentOptions['terminal'];
   /** `false`: registered with the auth server but never started, so it stays offline. */
   isStarted?: boolean;
 };
@@ -90,7 +94,7 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
       defs
         .filter((a) => a.isStarted !== false)
         .map((a) =>
-          startAgent({
+          startReferenceAgent({
             relayUrl,
             agentId: a.id,
             credential: a.credential,

@@ -25,10 +25,15 @@ function gatedStorage() {
   return {
     storage,
     writes,
-    /** Lets every waiting and newly arriving call through until things settle. */
-    async open() {
+    /**
+     * Lets every waiting and newly arriving call through until things settle; `newestFirst`
+     * finishes the calls waiting together in the reverse order, as a store may.
+     */
+    async open(order: 'oldestFirst' | 'newestFirst' = 'oldestFirst') {
       for (let tick = 0; tick < 50; tick++) {
-        gates.splice(0).forEach((g) => g());
+        const waiting = gates.splice(0);
+        if (order === 'newestFirst') waiting.reverse();
+        waiting.forEach((g) => g());
         await Promise.resolve();
       }
     },
@@ -89,7 +94,9 @@ describe('draft store', () => {
     // While the first write is still under way: topic b is edited and the user switches.
     drafts.set('b', 'B1');
     const second = drafts.flush();
-    await gated.open();
+    // Were both writes under way at once, the store could finish the later one first.
+    for (let tick = 0; tick < 10; tick++) await Promise.resolve();
+    await gated.open('newestFirst');
     await Promise.all([first, second]);
     await gated.open();
 
@@ -157,10 +164,14 @@ describe('draft store', () => {
     warn.mockRestore();
   });
 
+  const long = (n: number) => 'x'.repeat(n);
   it.each([
-    ['', 'hello', 'hello'],
-    ['draft', 'hello', 'draft hello'],
-  ])('append to %j', async (before, transcript, after) => {
+    ['to nothing', '', 'hello', 'hello'],
+    ['after a space', 'draft', 'hello', 'draft hello'],
+    ['up to the limit only', long(1995), 'hello world', `${long(1995)} hell`],
+    ['without half a character at the limit', long(1998), '😀', `${long(1998)} `],
+    ['nothing to a text already past the limit', long(2010), 'hello', long(2010)],
+  ])('append %s', async (_, before, transcript, after) => {
     const drafts = createDraftStore({ storage: () => createMemoryKeyValueStore() });
     await drafts.load();
     drafts.set('t', before);

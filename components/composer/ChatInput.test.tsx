@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
 import { ThemeProvider } from '../../services/theme';
-import { ChatInput, RETURNED_NOTICE, type ChatInputProps } from './ChatInput';
+import {
+  ChatInput,
+  MAX_INPUT_CHARS,
+  RETURNED_NOTICE,
+  TRANSCRIPT_CUT_NOTICE,
+  type ChatInputProps,
+} from './ChatInput';
 import { fakeSpeechService, renderThemed, setUpComposer } from './testing/composerTesting';
 
 type Env = ReturnType<typeof setUpComposer>;
@@ -139,15 +145,34 @@ describe('ChatInput', () => {
       expect(fieldValue()).toBe('first\nsecond');
     });
 
-    it('images come back pending when the message with them is not confirmed', async () => {
+    it.each([
+      [
+        'with text from the album',
+        async () => {
+          await pickFromAlbum(env, ['a.jpg']);
+          type('look');
+          await act(async () => fireEvent.press(screen.getByText('发送')));
+        },
+        'look',
+      ],
+      [
+        'alone through "发送最新照片"',
+        async () => {
+          env.mem.media.library.photos = [{ id: 'n', uri: 'a.jpg', filename: null }];
+          await act(async () => fireEvent.press(screen.getByLabelText('更多')));
+          await act(async () => fireEvent.press(screen.getByLabelText('发送最新照片')));
+        },
+        '',
+      ],
+    ])('images sent %s come back pending when not confirmed', async (_name, send, text) => {
       env.mem.media.addImage('a.jpg', { width: 10, height: 10 });
       await mount(env, { onSend: async () => null });
-      await pickFromAlbum(env, ['a.jpg']);
-      type('look');
-      await act(async () => fireEvent.press(screen.getByText('发送')));
+      await send();
+      await flush();
       expect(env.uploads).toHaveLength(1);
-      expect(fieldValue()).toBe('look');
+      expect(fieldValue()).toBe(text);
       expect(screen.getByLabelText('移除图片 1')).toBeTruthy();
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
     });
 
     it('a message whose topic was left meanwhile goes back into that topic’s draft', async () => {
@@ -322,6 +347,18 @@ describe('ChatInput', () => {
       expect(fieldValue()).toBe(after);
       expect(appDrafts().get('t1')).toBe(after);
       expect(sent).toEqual([]);
+    });
+
+    it('keeps a transcript within the field’s limit and says what was left out', async () => {
+      fakeSpeechService('识别的话');
+      await mount(env);
+      const before = 'x'.repeat(MAX_INPUT_CHARS - 4);
+      type(before);
+      fireEvent.press(screen.getByLabelText('语音输入'));
+      await dictate();
+      expect(fieldValue()).toBe(`${before} 识别的`);
+      expect(appDrafts().get('t1')).toBe(`${before} 识别的`);
+      expect(screen.getByText(TRANSCRIPT_CUT_NOTICE)).toBeTruthy();
     });
 
     it('a transcript spoken in one topic never lands in another topic’s field', async () => {

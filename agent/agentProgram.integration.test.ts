@@ -1,6 +1,7 @@
-// The agent program as a person uses it: `init`, edit, `enroll`, run; the phone (the app's store
-// with its relay client) on the far side of the reference relay; the fixture ACP agent as the
-// workspaces' program. The journeys run in order on one data folder, as one computer would.
+// The agent program as a person uses it: `init`, edit, `enroll`, run; the server (auth API,
+// enrolment and relay) with a one-time code its admin made; the phone (the app's store with its
+// relay client) on the far side; the fixture ACP agent as the workspaces' program. The journeys
+// run in order on one data folder, as one computer would.
 import {
   existsSync,
   mkdirSync,
@@ -19,17 +20,20 @@ import { remoteStore } from '../core/store/remoteStore';
 import { setSocketHost, untilState as until } from '../core/store/testing';
 import { logInToAgent, tearDownPeerLogin } from '../core/store/testing/peerLogin';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
+import { ENROL_CODE_TTL_MS } from '../server/auth/authContext';
+import { newEnrolCode, normaliseEnrolCode } from '../server/auth/enrolCodes';
+import { sha256Hex } from '../server/auth/secrets';
 import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
 import { stripJsonComments } from './agentConfig';
 import { AgentStore } from './agentStore';
 import { terminalTopicId, workspaceTopicId } from './configuredTopics';
-import { AgentProgram, startEnrollStandIn, type EnrollStandIn } from './testing/agentProgram';
+import { AgentProgram } from './testing/agentProgram';
 
 jest.setTimeout(60_000);
 
 const USER = { username: 'olga', password: 'own-computer-pass-1' };
 const AGENT = { id: 'agent-olga', name: 'Olga 的电脑', credential: 'cred-olga-5d4c3b2a' };
-const CODE = 'K7QX-94MD';
+const CODE = newEnrolCode();
 const ALPHA = workspaceTopicId('alpha');
 const SHELL = terminalTopicId('Shell');
 
@@ -37,7 +41,9 @@ let root: string;
 let dataDir: string;
 let folders: { alpha: string; beta: string; home: string };
 let world: PeerWorld;
-let standIn: EnrollStandIn;
+let server: string;
+/** The credential the server issued at enrolment. */
+let credential = '';
 let agent: AgentProgram | null = null;
 
 const state = () => remoteStore.getState();
@@ -71,20 +77,15 @@ beforeAll(async () => {
   };
   for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true });
   world = await startPeerWorld({ user: USER, agents: [{ ...AGENT, isStarted: false }] });
-  standIn = await startEnrollStandIn({
-    [CODE]: {
-      agent_id: AGENT.id,
-      agent_name: AGENT.name,
-      credential: AGENT.credential,
-      relay_url: world.peers.relayUrl,
-    },
-  });
+  server = world.peers.origin;
+  // What `npm run server -- agent add --enroll` leaves in the database.
+  const stored = sha256Hex(normaliseEnrolCode(CODE)!);
+  await world.peers.storage.saveEnrolCode(stored, AGENT.id, Date.now() + ENROL_CODE_TTL_MS);
 });
 
 afterAll(async () => {
   await agent?.kill('SIGTERM');
   await tearDownPeerLogin(world);
-  await standIn?.close();
   rmSync(root, { recursive: true, force: true });
   jest.restoreAllMocks();
 });
@@ -107,7 +108,7 @@ describe('a computer set up from scratch', () => {
       stateFile: path.join(root, 'acp-state.json'),
     });
     Object.assign(config, {
-      server: standIn.origin,
+      server: server,
       name: AGENT.name,
       acp_command: [fixture.command, ...(fixture.args ?? [])],
       acp_env: fixture.env,
@@ -121,27 +122,30 @@ describe('a computer set up from scratch', () => {
   });
 
   it('enroll refuses a wrong code, then stores the credential for the right one', async () => {
-    const wrong = await AgentProgram.run(['enroll', standIn.origin, 'WRONG-1', ...dataArgs()]);
+    const wrong = await AgentProgram.run(['enroll', server, newEnrolCode(), ...dataArgs()]);
     expect(wrong.code).toBe(1);
     expect(wrong.stderr).toContain('did not accept the code');
     expect(existsSync(path.join(dataDir, 'credentials.json'))).toBe(false);
 
-    const ok = await AgentProgram.run(['enroll', standIn.origin, CODE, ...dataArgs()]);
+    const ok = await AgentProgram.run(['enroll', server, CODE, ...dataArgs()]);
     expect(ok.code).toBe(0);
     expect(ok.stdout).toContain(`enrolled as ${AGENT.name} (${AGENT.id})`);
     expect(ok.stdout).toMatch(/fingerprint zeph-/);
-    expect(standIn.asked).toEqual(['WRONG-1', CODE]);
     const file = path.join(dataDir, 'credentials.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
-      server_url: standIn.origin,
+    const creds = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    expect(creds).toEqual({
+      server_url: server,
       relay_url: world.peers.relayUrl,
       agent_id: AGENT.id,
-      credential: AGENT.credential,
+      credential: expect.any(String),
     });
+    credential = creds.credential!;
     // Neither the code nor the credential is ever printed.
-    for (const secret of [CODE, AGENT.credential])
-      expect(ok.stdout + ok.stderr).not.toContain(secret);
+    for (const secret of [CODE, credential]) expect(ok.stdout + ok.stderr).not.toContain(secret);
+    // The code worked once.
+    const again = await AgentProgram.run(['enroll', server, CODE, '--data', path.join(root, 'x')]);
+    expect(again.code).toBe(1);
   });
 
   it('runs: the phone sees both workspaces and the terminal, and status says so', async () => {
@@ -159,11 +163,11 @@ describe('a computer set up from scratch', () => {
 
     const status = await AgentProgram.run(['status', ...dataArgs()]);
     expect(status.code).toBe(0);
-    expect(status.stdout).toContain(`enrolled: yes, as ${AGENT.id} with ${standIn.origin}`);
+    expect(status.stdout).toContain(`enrolled: yes, as ${AGENT.id} with ${server}`);
     expect(status.stdout).toContain(`running: yes (pid ${program.pid}`);
     expect(status.stdout).toContain('relay: connected');
     expect(status.stdout).toMatch(/alpha {2}conversation {2}stopped/);
-    expect(program.lines.join('\n')).not.toContain(AGENT.credential);
+    expect(program.lines.join('\n')).not.toContain(credential);
   });
 
   it('a topic created from the phone in the second workspace runs its ACP agent there', async () => {

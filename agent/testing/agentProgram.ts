@@ -1,8 +1,6 @@
-// The agent program as its own process, the way a person runs it (`npm run agent -- …`), and a
-// stand-in for the server's enrolment route. Imports no test framework.
+// The agent program as its own process, the way a person runs it (`npm run agent -- …`).
+// Imports no test framework.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -83,56 +81,4 @@ export class AgentProgram {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     return this.exited;
   }
-}
-
-export type EnrollStandIn = {
-  origin: string;
-  /** Codes asked for, in order (to show the agent sent what it was given). */
-  readonly asked: string[];
-  close(): Promise<void>;
-};
-
-/** Answers `POST /auth-api/api/agent/enroll` like the server: each good code works once. */
-export async function startEnrollStandIn(
-  codes: Record<
-    string,
-    { agent_id: string; agent_name: string; credential: string; relay_url: string }
-  >,
-): Promise<EnrollStandIn> {
-  const asked: string[] = [];
-  const unused = new Map(Object.entries(codes));
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      const reply = (status: number, payload: object) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(payload));
-      };
-      if (req.method !== 'POST' || req.url !== '/auth-api/api/agent/enroll')
-        return reply(404, { error: 'not_found' });
-      let code = '';
-      try {
-        code = String((JSON.parse(body) as { code?: unknown }).code ?? '');
-      } catch {
-        return reply(400, { error: 'invalid_request' });
-      }
-      asked.push(code);
-      const grant = unused.get(code);
-      if (!grant) return reply(401, { error: 'invalid_code' });
-      unused.delete(code);
-      reply(200, grant);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    asked,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
 }

@@ -6,9 +6,15 @@ export type JsonResponse = { status: number; body: any; text: string; headers: H
 
 export async function request(
   url: string,
-  init: { method?: string; body?: unknown; rawBody?: string; token?: string } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    rawBody?: string;
+    token?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<JsonResponse> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...init.headers };
   if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
   let body: string | undefined = init.rawBody;
   if (init.body !== undefined) body = JSON.stringify(init.body);
@@ -22,6 +28,15 @@ export async function request(
     parsed = null;
   }
   return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+export async function loginAs(
+  authBase: string,
+  user: { username: string; password: string },
+): Promise<string> {
+  const res = await request(`${authBase}/api/account/login`, { body: user });
+  if (res.status !== 200) throw new Error(`login failed with ${res.status}`);
+  return res.body.token as string;
 }
 
 /** The status of a login attempt. */

@@ -101,7 +101,7 @@ describe('login answers', () => {
   beforeAll(async () => {
     // A real cost, so that skipping the hash for unknown users would show in the times.
     server = await startTestServer({
-      passwordCost: { ...FAST_PASSWORD_COST, memoryKib: 8192, timeCost: 2 },
+      passwordCost: { ...FAST_PASSWORD_COST, memoryKib: 16384, timeCost: 2 },
     });
     const result = await server.admin(['user', 'add', ANN.username], ANN.password);
     expect(result.code).toBe(0);
@@ -116,19 +116,19 @@ describe('login answers', () => {
   it('are alike for an unknown user and a wrong password, in body and in time', async () => {
     const unknown: number[] = [];
     const wrong: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       // Each attempt from its own user name, so the throttle stays out of the way.
       const a = await timed({ username: `nobody${i}`, password: 'x' });
       const b = await timed({ username: ANN.username, password: `wrong${i}` });
       expect([a.res.status, a.res.text]).toEqual([b.res.status, b.res.text]);
       unknown.push(a.ms);
       wrong.push(b.ms);
-      if (i === 1) server.clock.advance(60 * 60 * 1000);
+      server.clock.advance(60 * 60 * 1000);
     }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-    // Loose bounds: the point is that both pay for a hash, not a precise measurement.
-    expect(median(unknown) / median(wrong)).toBeGreaterThan(0.4);
-    expect(median(unknown) / median(wrong)).toBeLessThan(2.5);
+    // Load on the machine only ever adds time: the fastest of each kind is the fair comparison.
+    const ratio = Math.min(...unknown) / Math.min(...wrong);
+    expect(ratio).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
   });
 
   it.each([

@@ -23,7 +23,7 @@ export type TestServer = RunningServer & {
   addAgent(owner: string, name: string): Promise<{ id: string; credential: string }>;
 };
 
-export function adminIn(dataDir: string, now: () => number) {
+export function adminIn(dataDir: string, now: () => number, passwordCost = FAST_PASSWORD_COST) {
   return async (args: string[], password = ''): Promise<AdminResult> => {
     const out: string[] = [];
     const err: string[] = [];
@@ -32,7 +32,7 @@ export function adminIn(dataDir: string, now: () => number) {
       err: (line) => err.push(line),
       readPassword: async () => password,
       openStorage: () => openSqliteStorage(join(dataDir, SQLITE_FILE)),
-      passwordCost: FAST_PASSWORD_COST,
+      passwordCost,
       now,
     });
     return { code, out, err };
@@ -58,7 +58,8 @@ export async function startTestServer(
     },
   };
   const now = () => clock.now;
-  const admin = adminIn(dataDir, now);
+  // Hashes made by the admin command cost what the server's stand-in hash costs, as deployed.
+  const admin = adminIn(dataDir, now, overrides.passwordCost);
   let server: RunningServer;
   try {
     server = await startServer({

@@ -39,6 +39,8 @@ export type AcpRuntime = {
   conversation: Conversation;
   runner: LiveTurn | null;
   queue: QueueItem[];
+  /** Which client queued each waiting input, so a stop can hand it back to its writer. */
+  queuedBy: Map<string, string>;
   /** Set when a real ACP agent process answers this topic instead of the scripted assistant. */
   bridge?: AcpBridge;
 };
@@ -147,7 +149,12 @@ export class AgentService {
     this.topics.set(topic.id, topic);
     this.workspaces.set(topic.id, new Workspace(workDir));
     if (modeType === 'acp') {
-      const runtime: AcpRuntime = { conversation: new Conversation(), runner: null, queue: [] };
+      const runtime: AcpRuntime = {
+        conversation: new Conversation(),
+        runner: null,
+        queue: [],
+        queuedBy: new Map(),
+      };
       if (s.acp) runtime.bridge = new AcpBridge(this, topic.id, s.acp);
       this.acp.set(topic.id, runtime);
     } else {
@@ -339,9 +346,12 @@ export class AgentService {
     const runtime = this.acp.get(topicId);
     if (runtime) {
       if (runtime.queue.length) {
+        const unsent = runtime.queue;
         runtime.queue = [];
         this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [] });
+        this.returnInputs(topicId, unsent, runtime.queuedBy);
       }
+      runtime.queuedBy.clear();
       if (runtime.bridge) runtime.bridge.stop();
       else runtime.runner?.cancel();
     }
@@ -350,13 +360,40 @@ export class AgentService {
     if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
   }
 
+  /**
+   * Inputs that a stop dropped from the queue go back to the clients that sent them, to land in
+   * their input field again instead of being lost. One whose client is gone goes to every client.
+   */
+  private returnInputs(topicId: string, items: QueueItem[], queuedBy: Map<string, string>): void {
+    const bySender = new Map<string | null, QueueItem[]>();
+    for (const item of items) {
+      const sender = queuedBy.get(item.id);
+      const key = sender !== undefined && this.clients.has(sender) ? sender : null;
+      bySender.set(key, [...(bySender.get(key) ?? []), item]);
+    }
+    for (const [sender, returned] of bySender) {
+      const payload = { topic_id: topicId, inputs: returned.map((i) => ({ ...i })) };
+      if (sender === null) this.broadcast('acp_input_returned', payload);
+      else this.reply(sender, 'acp_input_returned', payload);
+    }
+  }
+
   // ---- conversations --------------------------------------------------------------------
 
   /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
-  submitInput(topicId: string, text: string): 'sent' | 'queued' {
-    const bridge = this.requireAcp(topicId).bridge;
-    if (bridge) return bridge.submit(text);
-    return submitInput(this, topicId, text);
+  submitInput(topicId: string, text: string, clientId?: string): 'sent' | 'queued' {
+    const runtime = this.requireAcp(topicId);
+    const dispatch = runtime.bridge
+      ? runtime.bridge.submit(text)
+      : submitInput(this, topicId, text);
+    const queued = runtime.queue[runtime.queue.length - 1];
+    if (dispatch === 'queued' && queued && clientId !== undefined) {
+      // Entries of inputs that have left the queue since are of no more use.
+      const waiting = new Set(runtime.queue.map((i) => i.id));
+      for (const id of runtime.queuedBy.keys()) if (!waiting.has(id)) runtime.queuedBy.delete(id);
+      runtime.queuedBy.set(queued.id, clientId);
+    }
+    return dispatch;
   }
 
   // ---- timers -----------------------------------------------------------------------------

@@ -12,7 +12,7 @@
 // "exit-on-start" (exits at once, with a line on stderr), "load" (supports session/load,
 // remembering prompts in ACP_FIXTURE_STATE, a JSON file), "sign-in" (offers an `env_var` method
 // on ACP_FIXTURE_API_KEY and a browser login, and refuses sessions until `authenticate` with the
-// variable set has succeeded), "sign-in-hang" (as "sign-in", but `authenticate` never answers),
+// variable set has succeeded; a key beginning with "bad" is refused), "sign-in-hang" (as "sign-in", but `authenticate` never answers),
 // "session-error" (`session/new` fails with an internal error and details), "no-session"
 // (`session/new` never answers).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -353,9 +353,11 @@ function main(): void {
       if (params.methodId !== 'fixture-key') {
         throw RequestError.invalidParams({ details: `unknown method ${params.methodId}` });
       }
-      if (!process.env[FIXTURE_KEY_VARIABLE]) {
-        throw RequestError.internalError(`${FIXTURE_KEY_VARIABLE} is not set`);
-      }
+      const key = process.env[FIXTURE_KEY_VARIABLE];
+      if (!key) throw RequestError.internalError(`${FIXTURE_KEY_VARIABLE} is not set`);
+      // Like many a real service, it repeats the refused key in its answer.
+      if (key.startsWith('bad'))
+        throw RequestError.internalError({ details: `invalid key ${key}` });
       isSignedIn = true;
       return {};
     })

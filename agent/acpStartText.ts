@@ -10,13 +10,12 @@ export const START_FAILURE_MAX_CHARS = 1000;
 /** Values shorter than this are too common to hide without hiding ordinary words too. */
 const MIN_SECRET_CHARS = 6;
 
-// eslint-disable-next-line no-control-regex
 const ANSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
 const BEARER = /Bearer\s+[A-Za-z0-9_.~+/=-]+/gi;
+/** A credential word, a colon or equals sign, and its value ("Bearer" was handled above). */
 const KEY_VALUE =
-  /(api[_-]?key|authorization|token|password|passwd|secret|credential)(["'\s:=]+)([^\s,"'}]+)/gi;
+  /(api[_-]?key|authorization|token|password|passwd|secret|credential)(["']?\s*[:=]\s*["']?)(?!Bearer\b)([^\s,"'}]+)/gi;
 /** Provider keys as they are usually spelt ("sk-…", "sk-ant-…"). */
 const PROVIDER_KEY = /\bsk-[A-Za-z0-9_-]{12,}/g;
 

@@ -353,7 +353,7 @@ function main(): void {
       if (params.methodId !== 'fixture-key') {
         throw RequestError.invalidParams({ details: `unknown method ${params.methodId}` });
       }
-      const key = process.env[FIXTURE_KEY_VARIABLE];
+      const key = process.env.ACP_FIXTURE_API_KEY;
       if (!key) throw RequestError.internalError(`${FIXTURE_KEY_VARIABLE} is not set`);
       // Like many a real service, it repeats the refused key in its answer.
       if (key.startsWith('bad'))

@@ -60,7 +60,7 @@ export function parseAuthMethods(raw: unknown): AuthMethodInfo[] {
  */
 export function satisfiableMethod(
   methods: AuthMethodInfo[],
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string | undefined>,
 ): AuthMethodInfo | null {
   return (
     methods.find(

@@ -4,7 +4,7 @@ import { buildChatItems } from '../chat';
 import type { AcpEvent } from '../core/types';
 import { FIXTURE_KEY_VARIABLE, fixtureAgentConfig } from '../peers/acp-fixture';
 import type { AcpAgentConfig } from './acpConfig';
-import { ServiceHarness } from './testing/serviceHarness';
+import { ServiceHarness } from '../peers/testing/serviceHarness';
 import type { AgentAcpEvent } from './wire';
 
 jest.setTimeout(30_000);

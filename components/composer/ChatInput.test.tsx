@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { remoteStore } from '../../core';
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
 import { ThemeProvider } from '../../services/theme';
 import {
@@ -145,15 +146,34 @@ describe('ChatInput', () => {
       expect(fieldValue()).toBe('first\nsecond');
     });
 
-    it('images come back pending when the message with them is not confirmed', async () => {
+    it.each([
+      [
+        'with text from the album',
+        async () => {
+          await pickFromAlbum(env, ['a.jpg']);
+          type('look');
+          await act(async () => fireEvent.press(screen.getByText('发送')));
+        },
+        'look',
+      ],
+      [
+        'alone through "发送最新照片"',
+        async () => {
+          env.mem.media.library.photos = [{ id: 'n', uri: 'a.jpg', filename: null }];
+          await act(async () => fireEvent.press(screen.getByLabelText('更多')));
+          await act(async () => fireEvent.press(screen.getByLabelText('发送最新照片')));
+        },
+        '',
+      ],
+    ])('images sent %s come back pending when not confirmed', async (_name, send, text) => {
       env.mem.media.addImage('a.jpg', { width: 10, height: 10 });
       await mount(env, { onSend: async () => null });
-      await pickFromAlbum(env, ['a.jpg']);
-      type('look');
-      await act(async () => fireEvent.press(screen.getByText('发送')));
+      await send();
+      await flush();
       expect(env.uploads).toHaveLength(1);
-      expect(fieldValue()).toBe('look');
+      expect(fieldValue()).toBe(text);
       expect(screen.getByLabelText('移除图片 1')).toBeTruthy();
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
     });
 
     it('a message whose topic was left meanwhile goes back into that topic’s draft', async () => {
@@ -164,6 +184,25 @@ describe('ChatInput', () => {
       await act(async () => answer(null));
       expect(fieldValue()).toBe('');
       expect(appDrafts().get('t1')).toBe('for t1');
+    });
+
+    it('inputs a stop took off the queue come back before what is typed, once', async () => {
+      const { rerender } = await mount(env);
+      type('typed since');
+      act(() => remoteStore.getState()._returnAcpInputs('t1', ['queued one', 'queued two']));
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+      expect(appDrafts().get('t1')).toBe('queued one\nqueued two\ntyped since');
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
+      expect(remoteStore.getState().acpReturnedInputs).toEqual({});
+      // Another topic's come back when that topic is shown.
+      act(() => remoteStore.getState()._returnAcpInputs('t2', ['for t2']));
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+      rerender({ topicId: 't2' });
+      await flush();
+      expect(fieldValue()).toBe('for t2');
+      rerender({ topicId: 't1' });
+      await flush();
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
     });
   });
 

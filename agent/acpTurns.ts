@@ -132,13 +132,14 @@ export class AcpTurns {
    */
   notice(note: { kind: string; content: string }): void {
     const conv = this.runtime.conversation;
-    let last = conv.allTurns[conv.allTurns.length - 1];
-    if (!last) {
-      last = conv.startTurn(`${this.topicId}-t${conv.turnCount + 1}`, this.svc.now());
-      conv.finish(last.id);
+    let lastId = conv.lastTurnId;
+    if (!lastId) {
+      lastId = conv.nextTurnId();
+      conv.startTurn(lastId, this.svc.now());
+      conv.finish(lastId);
     }
-    const id = `${last.id}-note-${randomUUID().slice(0, 8)}`;
-    this.emit(last.id, { eventType: 'system_note', data: json({ id, ...note }) });
+    const id = `${lastId}-note-${randomUUID().slice(0, 8)}`;
+    this.emit(lastId, { eventType: 'system_note', data: json({ id, ...note }) });
   }
 
   /** Lets the live turn go without closing words, as when the whole agent shuts down. */

@@ -23,6 +23,7 @@ export {
 export { AUTH_REQUEST_TIMEOUT_MS } from './store/authRequests';
 export { canTopicSend } from './store/clientResolver';
 export { retryInSeconds } from './store/connectionRecords';
+export { permissionKey } from './store/permissions';
 export { sendForTopic, topicRequestChannel, topicSender, type TopicSend } from './store/topicSend';
 export type { RequestChannel } from './store/waitForResponse';
 

@@ -26,6 +26,7 @@ function RootStack() {
         >
           <Stack.Screen name="(drawer)" />
           <Stack.Screen name="login" />
+          <Stack.Screen name="scan" />
           <Stack.Screen name="account" options={{ headerShown: true, title: '账户' }} />
         </Stack>
       )}

@@ -9,6 +9,7 @@ import { startTaskDoneChime } from './chime';
 import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
+import { startPairingIntake } from './pairingIntake';
 import { TOKEN_ITEM, readSecret } from './secrets';
 import { initTopicActivity } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
@@ -47,6 +48,7 @@ export function useAppStart(): AppStart {
     initializeErrorReporting().catch(() => {});
     initTopicActivity().catch(() => {});
     const stopLifecycle = startLifecycleListeners(remoteStore);
+    const stopPairingIntake = startPairingIntake();
     let stopPersisting: (() => void) | null = null;
     let closed = false;
     if (!bootStarted) {
@@ -66,6 +68,7 @@ export function useAppStart(): AppStart {
     return () => {
       closed = true;
       stopLifecycle();
+      stopPairingIntake();
       stopPersisting?.();
       stopChime();
       stopLogoutWatch();

@@ -5,7 +5,8 @@
 //   ZEPHLANE_AGENT_CREDENTIAL=… ACP_COMMAND="my-acp-agent --flag" npm run agent
 //
 // The credential is read from the environment and never printed.
-import { resolve } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import path, { resolve } from 'node:path';
 
 import { acpConfigFromCommandLine } from './acpConfig';
 import { startAgent } from './index';
@@ -28,8 +29,13 @@ async function main(): Promise<void> {
     credential,
     name: process.env.ZEPHLANE_AGENT_NAME || 'ACP bridge',
     dataDir: resolve(process.env.ZEPHLANE_AGENT_DATA || '.agent-data'),
-    seed: [{ id: 'acp-agent', name: 'ACP 代理', session_state: 'idle', acp: acpAgent }],
     acpAgent,
+    prepare: async (service) => {
+      const workDir = path.join(service.workRoot, 'acp-agent');
+      await mkdir(workDir, { recursive: true });
+      service.addTopic({ id: 'acp-agent', name: 'ACP 代理', workDir, acp: acpAgent });
+      service.startSession('acp-agent');
+    },
     log: (line) => console.log(line),
   });
   console.log(`agent ${agent.agentId} fingerprint ${agent.fingerprint}`);

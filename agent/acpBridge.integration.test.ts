@@ -9,8 +9,8 @@ import { remoteStore } from '../core/store/remoteStore';
 import { setSocketHost, untilState as until } from '../core/store/testing';
 import { logInToAgent, tearDownPeerLogin } from '../core/store/testing/peerLogin';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
+import type { ReferenceAgent } from '../peers/scripted/referenceAgent';
 import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
-import type { ReferenceAgent } from './index';
 
 jest.setTimeout(30_000);
 

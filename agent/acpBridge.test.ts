@@ -7,8 +7,8 @@ import { buildChatItems, extractPlanData, extractUsage } from '../chat';
 import type { AcpEvent } from '../core/types';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
 import type { AcpAgentConfig } from './acpConfig';
-import type { SeedTopic } from './seeds';
-import { ServiceHarness, type Received } from './testing/serviceHarness';
+import type { SeedTopic } from '../peers/scripted/seeds';
+import { ServiceHarness, type Received } from '../peers/testing/serviceHarness';
 import type { AgentAcpEvent, AgentTopic } from './wire';
 
 jest.setTimeout(30_000);

@@ -13,21 +13,19 @@ import { exitText } from './acpExitText';
 import { AcpPermissions } from './acpPermissions';
 import { ACP_INIT_TIMEOUT_MS, openSession } from './acpOpenSession';
 import { AcpTurns } from './acpTurns';
-import type { AgentService } from './agentService';
+import type { TopicAssistant, TopicHost } from './serviceHost';
 import type { Workspace } from './workspace';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export class AcpBridge {
-  /** The agent's session id, kept across restarts so `session/load` can reopen it. */
-  private sessionId = '';
+export class AcpBridge implements TopicAssistant {
   private run: AcpAgentProcess | null = null;
   private readonly permissions: AcpPermissions;
   private readonly turns: AcpTurns;
   private readonly exits = new Set<Promise<void>>();
 
   constructor(
-    private readonly svc: AgentService,
+    private readonly svc: TopicHost,
     private readonly topicId: string,
     readonly config: AcpAgentConfig,
   ) {
@@ -94,11 +92,11 @@ export class AcpBridge {
     if (!run.connection) return;
     void openSession(run, {
       timeoutMs: this.config.initTimeoutMs ?? ACP_INIT_TIMEOUT_MS,
-      previousSessionId: () => this.sessionId,
+      previousSessionId: () => this.svc.acpSessionId(this.topicId),
       cwd: () => this.svc.requireTopic(this.topicId).work_dir,
       isCurrent,
       log,
-      newSession: (sessionId) => (this.sessionId = sessionId),
+      newSession: (sessionId) => this.svc.saveAcpSessionId(this.topicId, sessionId),
       opened: () => {
         run.isReady = true;
         this.log(`session ${run.sessionId} open`);

@@ -2,7 +2,7 @@
 import type { RequestPermissionResponse } from '@agentclientprotocol/sdk';
 
 import { chooseOption, permissionRequestPayload, type PermissionOption } from './acpMapping';
-import { PERMISSION_TIMEOUT_MS } from './turnRunner';
+import { PERMISSION_TIMEOUT_MS } from './serviceHost';
 
 export const CANCELLED: RequestPermissionResponse = { outcome: { outcome: 'cancelled' } };
 

@@ -20,7 +20,7 @@ import {
   type PermissionOption,
 } from './acpMapping';
 import { CANCELLED, type AcpPermissions } from './acpPermissions';
-import type { AgentService, LiveTurn } from './agentService';
+import type { LiveTurn, TopicHost } from './serviceHost';
 
 /** After `session/cancel`, how long the agent has to end its prompt before the turn is closed. */
 export const CANCEL_GRACE_MS = 3000;
@@ -43,7 +43,7 @@ export class AcpTurns {
   private live: AcpLiveTurn | null = null;
 
   constructor(
-    private readonly svc: AgentService,
+    private readonly svc: TopicHost,
     private readonly topicId: string,
     private readonly permissions: AcpPermissions,
     private readonly host: AcpTurnsHost,

@@ -2,7 +2,8 @@ import path from 'node:path';
 
 import { until } from '../core/testing/until';
 import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
-import { fingerprint, startAgent, type ReferenceAgent } from './index';
+import type { ReferenceAgent } from '../peers/scripted/referenceAgent';
+import { fingerprint, startAgent } from './index';
 import { RelayTestClient } from './testing/relayTestClient';
 
 const USER = { username: 'ann', password: 'correct horse' };
@@ -113,7 +114,6 @@ describe('the reference agent behind the reference relay', () => {
         agentId: AGENT.id,
         credential: 'wrong',
         dataDir: path.join(world.dataDir, 'intruder'),
-        seed: [],
         log: () => {},
       }),
     ).rejects.toThrow('relay refused');

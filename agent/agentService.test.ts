@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 
 import { buildChatItems, isDiff } from '../chat';
-import { ServiceHarness } from './testing/serviceHarness';
+import { ServiceHarness } from '../peers/testing/serviceHarness';
 import type { AgentAcpEvent, AgentTopic } from './wire';
 
 let h: ServiceHarness;

@@ -8,12 +8,17 @@ import path from 'node:path';
 import { AcpBridge } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
 import { Conversation } from './conversation';
-import { runNextQueued, submitInput } from './conversationTurns';
 import { handleRequest } from './requestHandlers';
-import { DEFAULT_PROJECT, DEMO_SEED, TEST_SEED, seededTurns, type SeedTopic } from './seeds';
-import { TerminalSim, type TerminalSession } from './terminal';
+import type {
+  AcpRuntime,
+  ClientInfo,
+  NewTopicFields,
+  RequestHost,
+  TopicAssistant,
+  TopicHost,
+} from './serviceHost';
+import type { TerminalFactory, TerminalSession } from './terminal';
 import { PtyTerminal } from './terminalPty';
-import type { TurnRunner } from './turnRunner';
 import {
   parseClientRequest,
   requestIdOf,
@@ -22,45 +27,66 @@ import {
   type AgentTopic,
   type SessionState,
 } from './wire';
-import { Workspace, safeFileName } from './workspace';
+import { Workspace } from './workspace';
 
-/** How long a session takes to come up after `start_session`. */
+export type { AcpRuntime, ClientInfo, LiveTurn, QueueItem } from './serviceHost';
+
+/** How long a terminal session takes to come up after `start_session`. */
 export const SESSION_START_DELAY_MS = 150;
-/** Busy terminal topics print a log line this often. */
-export const TERMINAL_TICK_MS = 3000;
-export const DEFAULT_EVENTS_PER_SECOND = 40;
 
-export type QueueItem = { id: string; text: string; queued_at: number };
-
-/** The turn in progress, scripted or bridged: what requests may do to it. */
-export type LiveTurn = Pick<TurnRunner, 'answerPermission' | 'cancel' | 'abandon'>;
-
-export type AcpRuntime = {
-  conversation: Conversation;
-  runner: LiveTurn | null;
-  queue: QueueItem[];
-  /** Set when a real ACP agent process answers this topic instead of the scripted assistant. */
-  bridge?: AcpBridge;
+/** One topic as it is added: its record's fields, its folder and, for a conversation, its agent. */
+export type TopicDefinition = {
+  id: string;
+  name: string;
+  workDir: string;
+  mode_type?: string;
+  mode?: string;
+  tool_id?: string;
+  alias?: string;
+  description?: string;
+  tags?: string[];
+  parent_id?: string;
+  sort_index?: number;
+  session_state?: SessionState;
+  session_status?: string;
+  /** Conversation topics: the ACP agent that answers; else the service's `assistant`. */
+  acp?: AcpAgentConfig;
 };
+
+/** Answers the prompts of a conversation topic that no ACP agent serves. */
+export type AssistantFactory = (host: TopicHost, topicId: string) => TopicAssistant;
 
 export type ServiceOptions = {
   dataDir: string;
-  seed?: 'demo' | 'test' | SeedTopic[];
-  eventsPerSecond?: number;
   agentName?: string;
   log?: (line: string) => void;
   now?: () => number;
-  /** The ACP agent behind conversation topics that clients create; scripted when absent. */
+  /** The ACP agent behind conversation topics that clients create. */
   acpAgent?: AcpAgentConfig;
-  /** Terminal topics run a real shell ('pty') or the scripted one (the default, deterministic). */
-  terminal?: 'pty' | 'scripted';
+  /** Conversation topics without an ACP agent; without it they cannot start. */
+  assistant?: AssistantFactory;
+  /** Terminal topics run a real shell unless this makes their sessions. */
+  terminal?: TerminalFactory;
+  /** Fills the folder of a topic a client creates (a sample project in the demo). */
+  prepareFolder?: (dir: string) => Promise<void>;
 };
 
-export type ClientInfo = { displayName: string; platform: string };
+/** A conversation topic that nothing can answer: starting it says why. */
+function unansweredTopic(host: TopicHost, topicId: string): TopicAssistant {
+  const fail = () => host.setSessionState(topicId, 'error', '没有为这个话题配置 ACP 代理');
+  return {
+    start: fail,
+    stop: () => {},
+    submit: () => {
+      fail();
+      throw new RequestError('no ACP agent serves this topic', 'session_not_running');
+    },
+    close: () => Promise.resolve(),
+  };
+}
 
-export class AgentService {
+export class AgentService implements RequestHost {
   readonly workRoot: string;
-  readonly eventsPerSecond: number;
   readonly log: (line: string) => void;
   readonly now: () => number;
   readonly agentName: string;
@@ -73,13 +99,14 @@ export class AgentService {
   readonly clients = new Map<string, ClientInfo>();
   /** Terminal resizes as last reported, for tests and the log. */
   readonly terminalSizes = new Map<string, { cols: number; rows: number }>();
-  private readonly seed: ServiceOptions['seed'];
   private readonly acpAgent: AcpAgentConfig | undefined;
-  private readonly bridgeExits: Promise<void>[] = [];
-  private readonly terminalKind: 'pty' | 'scripted';
+  private readonly assistant: AssistantFactory;
+  private readonly terminal: TerminalFactory;
+  private readonly prepareFolder: (dir: string) => Promise<void>;
+  private readonly assistantExits: Promise<void>[] = [];
+  private readonly acpSessions = new Map<string, string>();
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly tickers = new Map<string, ReturnType<typeof setInterval>>();
   private isClosed = false;
 
   get hasClosed(): boolean {
@@ -88,10 +115,10 @@ export class AgentService {
 
   constructor(options: ServiceOptions, send: (clientId: string, message: AgentMessage) => void) {
     this.workRoot = path.join(options.dataDir, 'work');
-    this.seed = options.seed ?? 'test';
     this.acpAgent = options.acpAgent;
-    this.terminalKind = options.terminal ?? 'scripted';
-    this.eventsPerSecond = options.eventsPerSecond ?? DEFAULT_EVENTS_PER_SECOND;
+    this.assistant = options.assistant ?? unansweredTopic;
+    this.terminal = options.terminal ?? ((setup) => new PtyTerminal(setup));
+    this.prepareFolder = options.prepareFolder ?? (async () => {});
     this.agentName = options.agentName ?? 'Reference agent';
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
@@ -101,57 +128,48 @@ export class AgentService {
 
   async init(): Promise<void> {
     await fs.mkdir(this.workRoot, { recursive: true });
-    const seed = this.seed === 'demo' ? DEMO_SEED : this.seed === 'test' ? TEST_SEED : this.seed;
-    const now = this.now();
-    for (const [i, s] of (seed ?? []).entries()) {
-      const topic = await this.addTopic(s, i);
-      const conv = this.acp.get(topic.id)?.conversation;
-      for (const t of conv ? seededTurns(topic.id, s.turns, now) : []) {
-        conv!.startTurn(t.id, t.startedAt).events.push(...t.events);
-        conv!.finish(t.id);
-        conv!.nextTs(t.events[t.events.length - 1]?.ts ?? t.startedAt);
-      }
-      if (topic.session_state === 'starting')
-        this.later(SESSION_START_DELAY_MS, () => this.sessionUp(topic.id));
-      if (s.isBusy && topic.session_state === 'running') this.startTicker(topic.id);
-      if (s.acp && s.session_state && s.session_state !== 'stopped') this.startSession(topic.id);
-    }
   }
 
-  private async addTopic(s: SeedTopic, index: number): Promise<AgentTopic> {
-    if (this.topics.has(s.id)) throw new Error(`duplicate topic id ${s.id}`);
-    const workDir = path.join(this.workRoot, safeFileName(s.id));
-    await this.seedFolder(workDir, s.files ?? DEFAULT_PROJECT);
-    const modeType = s.mode_type ?? 'acp';
+  /** Adds a topic; clients hear of it only through `createTopic` or their next sync. */
+  addTopic(def: TopicDefinition): AgentTopic {
+    if (this.topics.has(def.id)) throw new Error(`duplicate topic id ${def.id}`);
+    const modeType = def.mode_type ?? 'acp';
     const now = this.now();
     const topic: AgentTopic = {
-      id: s.id,
-      name: s.name,
-      work_dir: workDir,
+      id: def.id,
+      name: def.name,
+      work_dir: def.workDir,
       tool_id:
-        s.tool_id ??
-        (s.acp ? path.basename(s.acp.command) : modeType === 'acp' ? 'claude-code' : 'bash'),
-      mode: s.mode ?? modeType,
+        def.tool_id ??
+        (def.acp ? path.basename(def.acp.command) : modeType === 'acp' ? 'claude-code' : 'bash'),
+      mode: def.mode ?? modeType,
       mode_type: modeType,
-      // A bridged session is as up as its process: it starts stopped and is started in init.
-      session_state: s.acp ? 'stopped' : (s.session_state ?? 'stopped'),
-      session_status: s.session_status ?? '',
-      sort_index: s.sort_index ?? index,
+      // A bridged session is as up as its process: it starts stopped until it is started.
+      session_state: def.acp ? 'stopped' : (def.session_state ?? 'stopped'),
+      session_status: def.session_status ?? '',
+      sort_index: def.sort_index ?? this.topics.size,
       created_at: now,
       updated_at: now,
     };
-    if (s.alias !== undefined) topic.alias = s.alias;
-    if (s.description !== undefined) topic.description = s.description;
-    if (s.tags !== undefined) topic.tags = [...s.tags];
-    if (s.parent_id !== undefined) topic.parent_id = s.parent_id;
+    if (def.alias !== undefined) topic.alias = def.alias;
+    if (def.description !== undefined) topic.description = def.description;
+    if (def.tags !== undefined) topic.tags = [...def.tags];
+    if (def.parent_id !== undefined) topic.parent_id = def.parent_id;
     this.topics.set(topic.id, topic);
-    this.workspaces.set(topic.id, new Workspace(workDir));
+    this.workspaces.set(topic.id, new Workspace(def.workDir));
     if (modeType === 'acp') {
-      const runtime: AcpRuntime = { conversation: new Conversation(), runner: null, queue: [] };
-      if (s.acp) runtime.bridge = new AcpBridge(this, topic.id, s.acp);
+      const assistant = def.acp
+        ? new AcpBridge(this, topic.id, def.acp)
+        : this.assistant(this, topic.id);
+      const runtime: AcpRuntime = {
+        conversation: new Conversation(),
+        runner: null,
+        queue: [],
+        assistant,
+      };
       this.acp.set(topic.id, runtime);
     } else {
-      const term = this.makeTerminal(topic.id, workDir);
+      const term = this.makeTerminal(topic.id, def.workDir);
       this.terminals.set(topic.id, term);
       if (topic.session_state === 'running') term.start();
     }
@@ -159,32 +177,17 @@ export class AgentService {
   }
 
   private makeTerminal(topicId: string, workDir: string): TerminalSession {
-    const emit = (bytes: Buffer) =>
-      this.broadcast('terminal_output', { topic_id: topicId, data: bytes.toString('base64') });
-    if (this.terminalKind === 'scripted') return new TerminalSim(workDir, emit);
-    return new PtyTerminal({
+    return this.terminal({
+      topicId,
       workDir,
-      emit,
+      emit: (bytes: Buffer) =>
+        this.broadcast('terminal_output', { topic_id: topicId, data: bytes.toString('base64') }),
       log: this.log,
       onExit: (reason) => {
         this.log(`[agent] topic ${topicId}: ${reason}`);
         if (this.topics.has(topicId)) this.stopSession(topicId);
       },
     });
-  }
-
-  /** Creates the project files that are missing; files the user changed are left alone. */
-  private async seedFolder(dir: string, files: Record<string, string>): Promise<void> {
-    await fs.mkdir(dir, { recursive: true });
-    for (const [rel, content] of Object.entries(files)) {
-      if (rel.split(/[\\/]/).includes('..') || path.isAbsolute(rel))
-        throw new Error(`seed file outside its folder: ${rel}`);
-      const file = path.join(dir, rel);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, content, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw err;
-      });
-    }
   }
 
   // ---- transport side -------------------------------------------------------------------
@@ -238,30 +241,28 @@ export class AgentService {
     return runtime;
   }
 
-  async createTopic(fields: {
-    name: string;
-    description?: string;
-    mode?: string;
-    workDir?: string;
-    tags?: string[];
-    parentId?: string;
-  }): Promise<AgentTopic> {
+  async createTopic(fields: NewTopicFields): Promise<AgentTopic> {
     const id = `topic-${randomUUID().slice(0, 8)}`;
     const modeType = !fields.mode || fields.mode === 'acp' ? 'acp' : 'cli';
-    const seed: SeedTopic = {
+    let workDir = fields.workDir;
+    if (!workDir) {
+      workDir = path.join(this.workRoot, id);
+      await fs.mkdir(workDir, { recursive: true });
+      await this.prepareFolder(workDir);
+    }
+    const def: TopicDefinition = {
       id,
       name: fields.name,
+      workDir,
       mode: fields.mode ?? 'acp',
       mode_type: modeType,
       session_state: 'stopped',
     };
-    if (fields.description) seed.description = fields.description;
-    if (fields.tags) seed.tags = fields.tags;
-    if (fields.parentId) seed.parent_id = fields.parentId;
-    if (modeType === 'acp' && this.acpAgent) seed.acp = this.acpAgent;
-    const topic = await this.addTopic(seed, this.topics.size);
-    if (fields.workDir) topic.work_dir = fields.workDir;
-    if (fields.workDir) this.workspaces.set(id, new Workspace(fields.workDir));
+    if (fields.description) def.description = fields.description;
+    if (fields.tags) def.tags = fields.tags;
+    if (fields.parentId) def.parent_id = fields.parentId;
+    if (modeType === 'acp' && this.acpAgent) def.acp = this.acpAgent;
+    const topic = this.addTopic(def);
     this.broadcast('topic_created', { topic: { ...topic } });
     return topic;
   }
@@ -301,37 +302,22 @@ export class AgentService {
   }
 
   /** Brings a stopped session up: "starting", then "idle" (conversation) or "running" (shell). */
-  startSession(topicId: string, then?: () => void): void {
+  startSession(topicId: string): void {
     const topic = this.requireTopic(topicId);
-    const bridge = this.acp.get(topicId)?.bridge;
-    if (bridge) {
-      bridge.start();
+    const runtime = this.acp.get(topicId);
+    if (runtime) {
+      runtime.assistant.start();
       return;
     }
-    if (topic.session_state !== 'stopped' && topic.session_state !== 'error') {
-      if (topic.session_state === 'starting') {
-        if (then) this.later(SESSION_START_DELAY_MS, then);
-      } else then?.();
-      return;
-    }
+    if (topic.session_state !== 'stopped' && topic.session_state !== 'error') return;
     this.setSessionState(topicId, 'starting', '');
     this.later(SESSION_START_DELAY_MS, () => {
-      this.sessionUp(topicId);
-      then?.();
-    });
-  }
-
-  private sessionUp(topicId: string): void {
-    const topic = this.topics.get(topicId);
-    if (!topic || topic.session_state !== 'starting') return;
-    const term = this.terminals.get(topicId);
-    if (term) {
+      const now = this.topics.get(topicId);
+      const term = this.terminals.get(topicId);
+      if (!now || now.session_state !== 'starting' || !term) return;
       this.setSessionState(topicId, 'running');
       term.start();
-      return;
-    }
-    this.setSessionState(topicId, 'idle');
-    runNextQueued(this, topicId);
+    });
   }
 
   stopSession(topicId: string): void {
@@ -342,10 +328,8 @@ export class AgentService {
         runtime.queue = [];
         this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [] });
       }
-      if (runtime.bridge) runtime.bridge.stop();
-      else runtime.runner?.cancel();
+      runtime.assistant.stop();
     }
-    this.stopTicker(topicId);
     this.terminals.get(topicId)?.stop();
     if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
   }
@@ -354,9 +338,15 @@ export class AgentService {
 
   /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
   submitInput(topicId: string, text: string): 'sent' | 'queued' {
-    const bridge = this.requireAcp(topicId).bridge;
-    if (bridge) return bridge.submit(text);
-    return submitInput(this, topicId, text);
+    return this.requireAcp(topicId).assistant.submit(text);
+  }
+
+  acpSessionId(topicId: string): string {
+    return this.acpSessions.get(topicId) ?? '';
+  }
+
+  saveAcpSessionId(topicId: string, sessionId: string): void {
+    this.acpSessions.set(topicId, sessionId);
   }
 
   // ---- timers -----------------------------------------------------------------------------
@@ -370,28 +360,13 @@ export class AgentService {
     this.timers.add(t);
   }
 
-  private startTicker(topicId: string): void {
-    if (this.tickers.has(topicId) || this.isClosed) return;
-    this.tickers.set(
-      topicId,
-      setInterval(() => this.terminals.get(topicId)?.tick?.(this.now()), TERMINAL_TICK_MS),
-    );
-  }
-
-  private stopTicker(topicId: string): void {
-    const t = this.tickers.get(topicId);
-    if (t) clearInterval(t);
-    this.tickers.delete(topicId);
-  }
-
   close(): void {
     this.isClosed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    for (const id of [...this.tickers.keys()]) this.stopTicker(id);
     for (const rt of this.acp.values()) {
       rt.runner?.abandon();
-      if (rt.bridge) this.bridgeExits.push(rt.bridge.close());
+      this.assistantExits.push(rt.assistant.close());
     }
     for (const term of this.terminals.values()) term.stop();
     for (const ws of this.workspaces.values()) ws.close();
@@ -400,6 +375,6 @@ export class AgentService {
 
   /** Resolves once every bridged agent process has exited (after `close`). */
   async whenClosed(): Promise<void> {
-    await Promise.all(this.bridgeExits);
+    await Promise.all(this.assistantExits);
   }
 }

@@ -1,16 +1,16 @@
 // Shared pieces of the request handlers.
-import type { AgentService } from './agentService';
+import type { RequestHost } from './serviceHost';
 import type { ClientRequest } from './wire';
 
 export type Handler = (
-  svc: AgentService,
+  svc: RequestHost,
   clientId: string,
   req: ClientRequest,
 ) => void | Promise<void>;
 
 /** A response: the request's id goes into the payload as `request_id`. */
 export const answer = (
-  svc: AgentService,
+  svc: RequestHost,
   clientId: string,
   req: ClientRequest,
   type: string,

@@ -1,5 +1,5 @@
-// The reference agent: the desktop app's side of the relay channel, for tests, benchmarks and
-// the demo. `startAgent` loads (or creates) the agent's key, seeds its topics and joins the relay.
+// The agent: the desktop app's side of the relay channel. `startAgent` loads (or creates) the
+// agent's key, lets its caller add the topics and joins the relay.
 import type { AcpAgentConfig } from './acpConfig';
 import { AgentService, type ServiceOptions } from './agentService';
 import {
@@ -11,11 +11,11 @@ import {
 } from './agentKey';
 import { E2EEndpoint } from './e2eEndpoint';
 import { RelayLink, type LinkPhase } from './relayLink';
-import type { SeedTopic } from './seeds';
 import type { AgentTopic, SessionState } from './wire';
 
-export type { SeedTopic, SeedTurn } from './seeds';
 export type { AgentTopic, AgentAcpEvent, SessionState } from './wire';
+export { AgentService } from './agentService';
+export type { ServiceOptions, TopicDefinition } from './agentService';
 export { fingerprint } from './agentKey';
 export type { AcpAgentConfig } from './acpConfig';
 export { acpConfigFromCommandLine } from './acpConfig';
@@ -27,17 +27,16 @@ export type StartAgentOptions = {
   name?: string;
   /** Key file `${dataDir}/agent-key.json` (mode 0600) and working folders `${dataDir}/work/<topic>`. */
   dataDir: string;
-  seed?: 'demo' | 'test' | SeedTopic[];
-  /** Speed of the scripted assistant; `Infinity` floods (benchmarks). */
-  eventsPerSecond?: number;
-  /** The ACP agent behind conversation topics that clients create; scripted when absent. */
+  /** The ACP agent behind conversation topics that clients create. */
   acpAgent?: AcpAgentConfig;
-  /** Terminal topics run a real shell unless 'scripted' is asked for. */
-  terminal?: 'pty' | 'scripted';
   log?: (line: string) => void;
+  /** What answers topics without an ACP agent, what runs terminals, how new folders are filled. */
+  service?: Pick<ServiceOptions, 'assistant' | 'terminal' | 'prepareFolder'>;
+  /** Adds the topics, after the service is made and before the agent joins the relay. */
+  prepare?: (service: AgentService) => Promise<void>;
 };
 
-export type ReferenceAgent = {
+export type RunningAgent = {
   readonly agentId: string;
   /** The fingerprint of the current static key, as clients show it. */
   readonly fingerprint: string;
@@ -59,25 +58,29 @@ export type ReferenceAgent = {
   setSessionState(topicId: string, state: SessionState, status?: string): void;
 };
 
-export async function startAgent(opts: StartAgentOptions): Promise<ReferenceAgent> {
+export async function startAgent(opts: StartAgentOptions): Promise<RunningAgent> {
   const log = opts.log ?? ((line: string) => console.log(line));
   let key: StaticKey = await loadOrCreateStaticKey(opts.dataDir);
   log(`[agent] ${opts.agentId} fingerprint ${fingerprint(key.pub)}`);
 
   let endpoint: E2EEndpoint | null = null;
   const serviceOptions: ServiceOptions = {
+    ...opts.service,
     dataDir: opts.dataDir,
-    seed: opts.seed,
-    eventsPerSecond: opts.eventsPerSecond,
     agentName: opts.name,
     acpAgent: opts.acpAgent,
-    terminal: opts.terminal ?? 'pty',
     log,
   };
   const service = new AgentService(serviceOptions, (clientId, message) =>
     endpoint?.send(clientId, message),
   );
-  await service.init();
+  try {
+    await service.init();
+    await opts.prepare?.(service);
+  } catch (err) {
+    service.close();
+    throw err;
+  }
 
   const link = new RelayLink({
     relayUrl: opts.relayUrl,

@@ -14,7 +14,7 @@ import {
   RequestError,
   type ClientRequest,
 } from './wire';
-import type { AgentService } from './agentService';
+import type { RequestHost } from './serviceHost';
 
 const TERMINAL_HISTORY_MAX_LINES = 5000;
 /** An image upload may carry up to this many Base64 characters. */
@@ -200,7 +200,7 @@ const handlers: Record<string, Handler> = {
 };
 
 export async function handleRequest(
-  svc: AgentService,
+  svc: RequestHost,
   clientId: string,
   req: ClientRequest,
 ): Promise<void> {

@@ -1,5 +1,5 @@
 // The reference agent's real shell, driven through the same requests a client sends.
-import { ServiceHarness } from './testing/serviceHarness';
+import { ServiceHarness } from '../peers/testing/serviceHarness';
 
 let h: ServiceHarness;
 beforeEach(async () => {

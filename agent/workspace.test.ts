@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { ServiceHarness } from './testing/serviceHarness';
+import { ServiceHarness } from '../peers/testing/serviceHarness';
 import { safeFileName, Workspace } from './workspace';
 
 let base: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { encodePng } from '../agent/png';
-import type { ReferenceAgent } from '../agent';
+import type { ReferenceAgent } from '../peers/scripted/referenceAgent';
 import { captureScreens, FAKE_MICROPHONE_ARGS, openPage, screenshot } from './harness';
 import { loginToChat } from './chatSteps';
 import { openTopic } from './session';

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { acpConfigFromCommandLine, startAgent, type SeedTopic } from '../agent';
-import { DEMO_SEED, withTopicIdPrefix } from '../agent/seeds';
+import { acpConfigFromCommandLine } from '../agent';
+import { startReferenceAgent } from './scripted/referenceAgent';
+import { DEMO_SEED, withTopicIdPrefix, type SeedTopic } from './scripted/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
 import { hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
 
   const running = await Promise.all(
     DEMO_AGENTS.map((a, i) =>
-      startAgent({
+      startReferenceAgent({
         relayUrl: peers.relayUrl,
         agentId: a.id,
         credential: credentials.get(a.id) ?? '',

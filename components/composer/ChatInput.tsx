@@ -7,6 +7,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
+import { MAX_DRAFT_CHARS, transcriptFits } from '../../services/drafts';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { AlbumPicker } from './AlbumPicker';
 import { BusyOverlay, PendingStrip, PlusMenu, StopButton, StoppedBanner } from './ComposerParts';
@@ -22,7 +23,8 @@ export { NOTICE_MS } from './useNotice';
 export { RECENT_PHOTO_COUNT } from './usePlusMenu';
 export { RETURNED_NOTICE, type OnSend } from './useSubmitPipeline';
 
-export const MAX_INPUT_CHARS = 2000;
+export const MAX_INPUT_CHARS = MAX_DRAFT_CHARS;
+export const TRANSCRIPT_CUT_NOTICE = `语音内容过长，超出 ${MAX_INPUT_CHARS} 字的部分未加入`;
 
 export type ChatInputProps = {
   onSend: OnSend;
@@ -70,9 +72,12 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
 
   const onTranscript = useCallback(
     (spoken: string, spokenIn: string) => {
-      if (acceptTranscript(spoken, spokenIn)) setMode('text');
+      const isWhole = transcriptFits(textRef.current, spoken);
+      if (!acceptTranscript(spoken, spokenIn)) return;
+      setMode('text');
+      if (!isWhole) showNotice(TRANSCRIPT_CUT_NOTICE);
     },
-    [acceptTranscript],
+    [acceptTranscript, showNotice, textRef],
   );
   const recorder = useVoiceRecorder(onTranscript, topicId);
 

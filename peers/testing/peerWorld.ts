@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startAgent, type ReferenceAgent, type StartAgentOptions } from '../../agent';
+import {
+  startReferenceAgent,
+  type ReferenceAgent,
+  type StartReferenceAgentOptions,
+} from '../scripted/referenceAgent';
 import { hashPassword, startPeers, type RunningPeers, type StartPeersOptions } from '../index';
 
 export type WorldAgent = {
@@ -12,10 +16,10 @@ export type WorldAgent = {
   name: string;
   credential: string;
   /** Topics the agent starts with; `'test'` when absent. */
-  seed?: StartAgentOptions['seed'];
+  seed?: StartReferenceAgentOptions['seed'];
   eventsPerSecond?: number;
   /** A real shell behind terminal topics unless 'scripted'. */
-  terminal?: StartAgentOptions['terminal'];
+  terminal?: StartReferenceAgentOptions['terminal'];
   /** `false`: registered with the auth server but never started, so it stays offline. */
   isStarted?: boolean;
 };
@@ -78,7 +82,7 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
       defs
         .filter((a) => a.isStarted !== false)
         .map((a) =>
-          startAgent({
+          startReferenceAgent({
             relayUrl,
             agentId: a.id,
             credential: a.credential,

@@ -1,14 +1,15 @@
 // Plays a turn script at a given speed. A turn can be cancelled at any point and can stop at a
 // permission gate until the user answers; either way it always ends with message_end and
 // prompt_done, so clients never see a turn that stays open forever.
+import { PERMISSION_TIMEOUT_MS } from '../../agent/serviceHost';
 import { refusedToolEvent, type PermissionGate, type ScriptStep } from './script';
+
+export { PERMISSION_TIMEOUT_MS };
 
 /** Below this the pacing timer would mostly measure the event loop; emit batches instead. */
 const MIN_TICK_MS = 4;
 /** Events per turn of the event loop when the speed is unlimited (benchmarks). */
 const FLOOD_BATCH = 256;
-/** A permission request nobody answers is refused after this long. */
-export const PERMISSION_TIMEOUT_MS = 5 * 60_000;
 
 export type RunOutcome = 'done' | 'cancelled';
 

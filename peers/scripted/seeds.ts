@@ -1,8 +1,8 @@
 // Seed topics and their past conversations. Everything here is deterministic given the base
 // time, so tests can count turns and events.
-import type { AcpAgentConfig } from './acpConfig';
+import type { AcpAgentConfig } from '../../agent/acpConfig';
+import type { AgentAcpEvent, SessionState } from '../../agent/wire';
 import { pieces } from './script';
-import type { AgentAcpEvent, SessionState } from './wire';
 
 export type SeedTurn = { question: string; answer?: string; source?: string };
 

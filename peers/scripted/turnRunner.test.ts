@@ -1,6 +1,6 @@
 import type { ScriptStep } from './script';
 import { PERMISSION_TIMEOUT_MS, TurnRunner } from './turnRunner';
-import { ServiceHarness } from './testing/serviceHarness';
+import { ServiceHarness } from '../testing/serviceHarness';
 
 const ev = (eventType: string, data = ''): ScriptStep => ({ kind: 'event', eventType, data });
 

@@ -1,10 +1,11 @@
-// Drives an AgentService through its transport seam: requests in, collected messages out.
+// Drives the reference agent's service through its transport seam: requests in, collected messages out.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AgentService, type ServiceOptions } from '../agentService';
-import type { AgentMessage } from '../wire';
+import { AgentService, type ServiceOptions } from '../../agent/agentService';
+import type { AgentMessage } from '../../agent/wire';
+import { referenceKit, type ReferenceKit, type ReferenceSetup } from '../scripted/referenceService';
 
 export type Received = AgentMessage & { clientId: string };
 
@@ -13,17 +14,20 @@ export class ServiceHarness {
   readonly received: Received[] = [];
   readonly logs: string[] = [];
   readonly service: AgentService;
+  private readonly kit: ReferenceKit;
   private counter = 0;
   private waiters: { check(): boolean; resolve(): void }[] = [];
 
-  constructor(options: Partial<ServiceOptions> = {}) {
+  /** The test seed, the scripted assistant at full speed and the scripted shell by default. */
+  constructor(options: Partial<Omit<ServiceOptions, 'terminal'>> & ReferenceSetup = {}) {
+    const { seed = 'test', eventsPerSecond = Infinity, terminal, ...rest } = options;
+    this.kit = referenceKit({ seed, eventsPerSecond, terminal }, 'scripted');
     this.service = new AgentService(
       {
         dataDir: this.dataDir,
-        seed: 'test',
-        eventsPerSecond: Infinity,
         log: (l) => this.logs.push(l),
-        ...options,
+        ...this.kit.options,
+        ...rest,
       },
       (clientId, message) => {
         this.received.push({ ...message, clientId });
@@ -32,8 +36,9 @@ export class ServiceHarness {
     );
   }
 
-  init(): Promise<void> {
-    return this.service.init();
+  async init(): Promise<void> {
+    await this.service.init();
+    await this.kit.seed(this.service);
   }
 
   /** Sends a request as `clientId`; returns its request id. */

@@ -69,8 +69,10 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
+let app: ReturnType<typeof renderRouter>;
+
 function openApp(url = '/login') {
-  renderRouter(
+  app = renderRouter(
     { appDir: path.join(__dirname, '..', '..', 'routes'), overrides: { _layout: BareRoot } },
     { initialUrl: url },
   );
@@ -111,7 +113,7 @@ describe('the scanner screen', () => {
       memory.scanner.show(WEB_LINK);
     });
     expect(await screen.findByText('登录以连接您的 Agent')).toBeTruthy();
-    expect(screen.getPathname()).toBe('/login');
+    expect(app.getPathname()).toBe('/login');
     expect(memory.scanner.isOpen()).toBe(false);
     expect(memory.alertsShown).toHaveLength(1);
     expect(lastAlert()).toMatchObject({
@@ -177,7 +179,7 @@ describe('logging in with a pairing link', () => {
       body: { username: 'ann', code: CODE },
     });
     expect(calls[1]!.url).toBe('https://pair.example.org:8443/auth-api/api/agent/list');
-    expect(screen.getPathname()).toBe('/');
+    expect(app.getPathname()).toBe('/');
     expect(memory.keyValueStore.items.get('zephlane_server_url')).toBe(LINK.serverUrl);
     expect(memory.keyValueStore.items.get('zephlane_username')).toBe('ann');
     expect(memory.keyValueStore.items.has('zephlane_token_timestamp')).toBe(true);
@@ -217,7 +219,7 @@ describe('logging in with a pairing link', () => {
     await act(async () => {});
 
     expect(lastAlert()).toMatchObject({ title: '登录失败', message });
-    expect(screen.getPathname()).toBe('/login');
+    expect(app.getPathname()).toBe('/login');
     expect(screen.getByPlaceholderText('用户名').props.value).toBe('bob');
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
     const kept = [...memory.keyValueStore.items.keys()].filter(

@@ -189,5 +189,5 @@ export function useSubmitPipeline({
     }
   };
 
-  return { isBusy, progress, submitInput, uploadAndSend };
+  return { isBusy, progress, submitInput, uploadAndSend, giveBack };
 }

@@ -168,6 +168,13 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       if (!(await storage.removeUser(username))) throw notFoundUser(username);
       io.out(`user ${username} removed (${agents.length} agents removed with it)`);
     },
+    async list(args, db, io) {
+      noMore(args);
+      const storage = await db();
+      for (const user of await storage.listUsers()) {
+        io.out(`${user.username}\t${iso(user.createdAt)}\t${user.agentCount}`);
+      }
+    },
     async invite(args, db, io) {
       const { values, rest } = parseOptions(args, ['--url']);
       const [name, ...more] = rest;
@@ -183,13 +190,6 @@ const COMMANDS: Record<string, Record<string, Command>> = {
         `One-time login for ${username}, valid until ${iso(invitation.expiresAt)}, usable once. ` +
           'Scan the QR code with the Zephlane app (扫码登录) or the phone camera, or open the link on the phone.',
       );
-    },
-    async list(args, db, io) {
-      noMore(args);
-      const storage = await db();
-      for (const user of await storage.listUsers()) {
-        io.out(`${user.username}\t${iso(user.createdAt)}\t${user.agentCount}`);
-      }
     },
   },
   agent: {

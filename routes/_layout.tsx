@@ -5,6 +5,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { AlertHost } from '../components/AlertHost';
 import { useRemoteStore } from '../core';
 import { useTopicNotifications } from '../services/notifications';
+import { usePushRegistration } from '../services/pushRegistration';
 import { getThemeColors, ThemeProvider, useTheme } from '../services/theme';
 import { useAppStart } from '../services/useAppStart';
 
@@ -16,6 +17,7 @@ function RootStack() {
   // page opened at "/") lands on the login screen instead of drawing the drawer first.
   const hasToken = useRemoteStore((s) => Boolean(s.accountToken));
   useTopicNotifications();
+  usePushRegistration();
   return (
     <View testID="app-root" style={{ flex: 1, backgroundColor: colors.background }}>
       <StatusBar style={isDark ? 'light' : 'dark'} />

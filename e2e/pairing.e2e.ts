@@ -148,6 +148,22 @@ describe('pairing a phone', () => {
     // The next start logs in by itself, with the remembered address.
     await page.reload();
     await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+
+    // A link opened while logged in does not replace the account, and leaves its code unused.
+    const second = await invite();
+    const another = parsePairingLink(second.link);
+    if (!another.ok) throw new Error('no pairing link');
+    await page.goto(second.link);
+    const refused = page.getByRole('alert').filter({ hasText: '无法使用登录链接' });
+    await refused.getByText('当前已登录').waitFor();
+    await refused.getByRole('button', { name: '确定' }).click();
+    await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+    const unused = await fetch(`${app.peers.authBase}/api/account/redeem`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: USER.username, code: another.link.code }),
+    });
+    expect(unused.status).toBe(200);
     await page.context().close();
   });
 

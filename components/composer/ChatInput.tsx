@@ -3,16 +3,19 @@
 // are uploaded here first and sent as Markdown image lines. A message the agent did not confirm
 // comes back into the field (with its images) instead of being lost.
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { keepFocusProps } from '../common/keepFocus';
 import { AlbumPicker } from './AlbumPicker';
 import { BusyOverlay, PendingStrip, PlusMenu, StopButton, StoppedBanner } from './ComposerParts';
 import { DEFAULT_IMAGE_NAME, uploadName } from './prepareImage';
 import { useComposerDraft } from './useComposerDraft';
 import { useNotice } from './useNotice';
+import { returnKeyProps } from './returnKey';
+import { useFieldHeight } from './useFieldHeight';
 import { usePlusMenu } from './usePlusMenu';
 import { useSubmitPipeline, type OnSend } from './useSubmitPipeline';
 import { useVoiceRecorder } from './useVoiceRecorder';
@@ -23,6 +26,10 @@ export { RECENT_PHOTO_COUNT } from './usePlusMenu';
 export { RETURNED_NOTICE, type OnSend } from './useSubmitPipeline';
 
 export const MAX_INPUT_CHARS = 2000;
+/** The field's height: one line at rest, growing with its text up to about six lines. */
+export const FIELD_MIN_HEIGHT = 44;
+export const FIELD_MAX_HEIGHT = 154;
+const FIELD_LIMITS = { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT };
 
 export type ChatInputProps = {
   onSend: OnSend;
@@ -39,7 +46,7 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
   const [mode, setMode] = useState<'text' | 'voice'>('text');
 
   const draft = useComposerDraft(topicId);
-  const { text, pending, textRef, setText, saveDraft, markEdited, edit, acceptTranscript } = draft;
+  const { text, pending, textRef, markEdited, edit, acceptTranscript } = draft;
   const { notice, showNotice } = useNotice();
   const menu = usePlusMenu(draft.addPending);
   const { isBusy, progress, submitInput, uploadAndSend } = useSubmitPipeline({
@@ -52,21 +59,15 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
     closeMenu: menu.closeMenu,
   });
 
+  // Line breaks are text like any other (a pasted paragraph keeps its last one): only the return
+  // key and the send button send.
   const updateInputText = (value: string) => {
     markEdited();
-    // A return typed at the end sends, like the send button; a bare return only clears.
-    if (value.endsWith('\n')) {
-      const rest = value.slice(0, -1);
-      if (rest.trim()) {
-        void submitInput(rest);
-      } else {
-        setText('');
-        saveDraft('');
-      }
-      return;
-    }
     edit(value);
   };
+  const field = useRef<TextInput>(null);
+  const fieldHeight = useFieldHeight(field, text, FIELD_LIMITS);
+  const submitTyped = () => void submitInput(textRef.current);
 
   const onTranscript = useCallback(
     (spoken: string, spokenIn: string) => {
@@ -115,7 +116,8 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
         )}
         {mode === 'text' ? (
           <TextInput
-            style={styles.input}
+            ref={field}
+            style={[styles.input, fieldHeight]}
             value={text}
             onChangeText={updateInputText}
             placeholder="输入消息..."
@@ -125,6 +127,7 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
             maxLength={MAX_INPUT_CHARS}
             autoCapitalize="none"
             autoCorrect={false}
+            {...returnKeyProps(submitTyped)}
           />
         ) : (
           <VoiceButton
@@ -151,7 +154,8 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
         </Pressable>
         {mode === 'text' && hasContent ? (
           <Pressable
-            onPress={() => void submitInput(textRef.current)}
+            {...keepFocusProps}
+            onPress={submitTyped}
             disabled={isSendDisabled}
             accessibilityRole="button"
             accessibilityState={{ disabled: isSendDisabled }}
@@ -206,13 +210,14 @@ function makeStyles(colors: ThemeColors) {
     iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     input: {
       flex: 1,
-      minHeight: 44,
-      maxHeight: 140,
+      minHeight: FIELD_MIN_HEIGHT,
+      maxHeight: FIELD_MAX_HEIGHT,
       paddingHorizontal: 12,
       paddingTop: 11,
       paddingBottom: 11,
       borderRadius: 20,
       fontSize: 16,
+      lineHeight: 22,
       color: colors.text,
       backgroundColor: colors.inputBackground,
     },

@@ -14,7 +14,7 @@ import { BusyOverlay, PendingStrip, PlusMenu, StopButton, StoppedBanner } from '
 import { DEFAULT_IMAGE_NAME, uploadName } from './prepareImage';
 import { useComposerDraft } from './useComposerDraft';
 import { useNotice } from './useNotice';
-import { returnKeyProps } from './returnKey';
+import { isSendKey, RETURN_KEY_PROPS } from './returnKey';
 import { useFieldHeight } from './useFieldHeight';
 import { usePlusMenu } from './usePlusMenu';
 import { useSubmitPipeline, type OnSend } from './useSubmitPipeline';
@@ -127,7 +127,13 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
             maxLength={MAX_INPUT_CHARS}
             autoCapitalize="none"
             autoCorrect={false}
-            {...returnKeyProps(submitTyped)}
+            {...RETURN_KEY_PROPS}
+            onSubmitEditing={submitTyped}
+            onKeyPress={(event) => {
+              if (!isSendKey(event)) return;
+              event.preventDefault();
+              submitTyped();
+            }}
           />
         ) : (
           <VoiceButton

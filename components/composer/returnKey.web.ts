@@ -7,21 +7,16 @@ type KeyEvent = {
   key?: string;
   shiftKey?: boolean;
   nativeEvent?: { isComposing?: boolean; keyCode?: number };
-  preventDefault(): void;
 };
 
 /** What an input method sends while it composes (Safari reports no `isComposing`). */
 const COMPOSING_KEY_CODE = 229;
 
-export function returnKeyProps(onSubmit: () => void): TextInputProps {
-  return {
-    enterKeyHint: 'send',
-    onKeyPress: (event) => {
-      const e = event as unknown as KeyEvent;
-      if (e.key !== 'Enter' || e.shiftKey) return;
-      if (e.nativeEvent?.isComposing || e.nativeEvent?.keyCode === COMPOSING_KEY_CODE) return;
-      e.preventDefault();
-      onSubmit();
-    },
-  };
+export const RETURN_KEY_PROPS: TextInputProps = { enterKeyHint: 'send' };
+
+/** Whether this key press sends the message (the caller keeps it from adding a line break). */
+export function isSendKey(event: unknown): boolean {
+  const e = event as KeyEvent;
+  if (e.key !== 'Enter' || e.shiftKey) return false;
+  return !(e.nativeEvent?.isComposing || e.nativeEvent?.keyCode === COMPOSING_KEY_CODE);
 }

@@ -193,3 +193,97 @@ describe('the message field', () => {
     expect(await focusedLabel(page)).toBe('输入消息');
   });
 });
+
+type Point = { x: number; y: number };
+
+/** Holds a finger on the point for `ms`, then lifts it (Chromium's touch events). */
+async function longPressAt(page: Page, point: Point, ms = 900): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** What iOS Safari sends after the lift of a long press: the mouse events of a tap, there. */
+async function liftClickAt(page: Page, point: Point): Promise<void> {
+  await page.mouse.click(point.x, point.y);
+}
+
+async function middleOf(locator: ReturnType<Page['locator']>): Promise<Point> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const toast = (page: Page) => page.getByTestId('toast');
+
+describe('long presses', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await phonePage(app);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: app.peers.origin,
+    });
+  });
+  afterAll(() => page.context().close());
+
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const menu = () => page.getByRole('alert').filter({ hasText: '选择操作' });
+
+  it('the lift that opened the topic menu presses nothing in it', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    const rows = page.getByTestId('drawer-content').getByRole('button');
+    // First find where the menu's "复制 ID" lands, then hold a row right under that spot.
+    await longPressAt(page, await middleOf(rows.filter({ hasText: FRESH }).first()));
+    await menu().waitFor();
+    const copyButton = menu().getByRole('button', { name: '复制 ID' });
+    const spot = await middleOf(copyButton);
+    await menu().getByRole('button', { name: '取消' }).tap();
+    await menu().waitFor({ state: 'detached' });
+
+    await longPressAt(page, spot);
+    await menu().waitFor();
+    await liftClickAt(page, spot);
+    await page.waitForTimeout(400);
+    expect(await menu().count()).toBe(1);
+    expect(await clipboard()).toBe('before');
+    expect(await toast(page).count()).toBe(0);
+    await screenshot(page, 'phone-topic-menu-after-lift');
+
+    // a tap of its own presses the button, and a brief toast says what happened
+    await copyButton.tap();
+    await toast(page).filter({ hasText: '已复制 ID' }).waitFor();
+    expect(await clipboard()).toMatch(/^mac-demo-|^linux-demo-/);
+    expect(await menu().count()).toBe(0);
+    await screenshot(page, 'phone-toast-copied-id');
+    await page.getByRole('button', { name: '关闭侧边栏' }).tap({ position: { x: 370, y: 400 } });
+    await waitForDrawer(page, false);
+  });
+
+  it('a long press copies a reply as it reads, and its lift reaches nothing', async () => {
+    await tapTopic(page, API);
+    const bubble = page.getByTestId('assistant-bubble').last();
+    await bubble.waitFor({ timeout: 20000 });
+    const spot = await middleOf(bubble);
+    // count the clicks that get past the window, where every view of the app listens
+    await page.evaluate(`(() => {
+      window.__clicks = 0;
+      document.addEventListener('click', () => { window.__clicks += 1; }, true);
+    })()`);
+    await longPressAt(page, spot);
+    await liftClickAt(page, spot);
+    await toast(page).filter({ hasText: '已复制' }).waitFor();
+    expect(await page.evaluate('window.__clicks')).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const copied = await clipboard();
+    expect(copied.length).toBeGreaterThan(0);
+    expect(copied).not.toMatch(/\*\*|^#|\]\(|`/m);
+    // a later tap is a tap again
+    await page.waitForTimeout(800);
+    await liftClickAt(page, spot);
+    expect(await page.evaluate('window.__clicks')).toBeGreaterThan(0);
+  });
+});

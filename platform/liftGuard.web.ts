@@ -2,7 +2,7 @@
 // Safari follows the lift of a long press with the mouse events and the click of a tap, aimed at
 // whatever is under the finger by then: a menu that opened there ran its "复制 ID", or its
 // backdrop closed it. A long press that opens something arms this guard while the finger is
-// down; the mouse events and the click that follow its lift are swallowed before any view sees
+// down; the mouse events and clicks that follow its lift are swallowed before any view sees
 // them. A new touch, or a short while after the lift, disarms it, so the next tap is the user's.
 type Phase = 'off' | 'held' | 'lifted';
 
@@ -52,9 +52,9 @@ function install(target: Window): void {
       type,
       (event) => {
         if (phase === 'off') return;
-        event.stopPropagation();
+        // Every one until the guard ends: some browsers follow a lift with more than one click.
+        event.stopImmediatePropagation();
         event.preventDefault();
-        if (type === 'click') disarm();
       },
       { capture: true },
     );

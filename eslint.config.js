@@ -69,10 +69,29 @@ const frameworkFree = {
   rules: { 'no-restricted-imports': frameworkFreeRule([TESTING_FOLDER_PATTERN]) },
 };
 
+// The agent is the program people install; what only tests and the demo need (seeds, scripted
+// turns, the fixture ACP agent) lives in peers/, which the agent's own files never reach.
+const agentWithoutPeers = {
+  files: ['agent/**/*.ts'],
+  ignores: TEST_FILES,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          TESTING_FOLDER_PATTERN,
+          { group: ['**/peers', '**/peers/**'], message: 'The agent does not depend on peers/.' },
+        ],
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   noCycles,
   noTestingImports,
+  agentWithoutPeers,
   frameworkFreeTests,
   frameworkFree,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*'] },

@@ -16,7 +16,8 @@ import { registries } from '../core/store/registries';
 import { remoteStore } from '../core/store/remoteStore';
 import type { RemoteState } from '../core/store/state';
 import { acceptEveryPinPrompt, setSocketHost, untilState } from '../core/store/testing';
-import type { ReferenceAgent, SeedTopic } from '../peers/agent';
+import type { ReferenceAgent } from '../peers/scripted/referenceAgent';
+import type { SeedTopic } from '../peers/scripted/seeds';
 import { startPeerWorld } from '../peers/testing/peerWorld';
 
 const TOPICS = 20;

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,8 +13,9 @@ import {
   View,
 } from 'react-native';
 
-import { remoteStore, setApiBase } from '../core';
+import { getHost, remoteStore, setApiBase } from '../core';
 import { platform } from '../platform';
+import { CLEARTEXT_WARNING, shouldWarnCleartext } from '../services/cleartextWarning';
 import { config } from '../services/config';
 import { recordError } from '../services/errorLog';
 import { loadRememberedLogin, rememberLogin } from '../services/loginMemory';
@@ -29,6 +31,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [showServer, setShowServer] = useState(false);
   useFocusRing(colors.primary);
+  const isCleartext = shouldWarnCleartext(getHost().pageLocation, serverUrl);
 
   useEffect(() => {
     let cancelled = false;
@@ -143,6 +146,14 @@ export function LoginScreen() {
             editable={!busy}
             onSubmitEditing={onLogin}
           />
+          {isCleartext ? (
+            <View style={[styles.warning, { borderColor: colors.warning }]}>
+              <Ionicons name="warning-outline" size={16} color={colors.warning} />
+              <Text style={[styles.warningText, { color: colors.textSecondary }]} numberOfLines={2}>
+                {CLEARTEXT_WARNING}
+              </Text>
+            </View>
+          ) : null}
           <Pressable
             onPress={onLogin}
             disabled={busy}
@@ -189,6 +200,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     fontSize: 16,
   },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderLeftWidth: 3,
+    paddingLeft: 10,
+    paddingVertical: 4,
+  },
+  warningText: { flex: 1, fontSize: 13 },
   button: {
     height: 48,
     borderRadius: 10,

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { fixtureAgentConfig } from '../peers/acp-fixture';
-import { DEMO_SEED } from '../peers/agent/seeds';
+import { DEMO_SEED } from '../peers/scripted/seeds';
 import { loginToChat } from './chatSteps';
 import { captureScreens, openPage, screenshot } from './harness';
 import { demoAgent } from './peers';

@@ -3,7 +3,7 @@
 // and readings of the conversation list in the page.
 import type { Page } from 'playwright-core';
 
-import type { AgentAcpEvent } from '../peers/agent';
+import type { AgentAcpEvent } from '../agent';
 import { demoAgent, startAppPeers, type AppPeerOptions, type AppPeers } from './peers';
 import { loginAndTrust } from './session';
 

@@ -5,8 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { encodePng } from '../peers/agent/png';
-import type { ReferenceAgent } from '../peers/agent';
+import { encodePng } from '../agent/png';
+import type { ReferenceAgent } from '../peers/scripted/referenceAgent';
 import { captureScreens, FAKE_MICROPHONE_ARGS, openPage, screenshot } from './harness';
 import { loginToChat } from './chatSteps';
 import { openTopic } from './session';

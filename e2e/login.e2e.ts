@@ -5,18 +5,25 @@ import { withAppWorld } from './world';
 
 const app = withAppWorld({ agents: 2 });
 
-/** Marks the page when the login screen is ever drawn, from the very first script on. */
-const WATCH_LOGIN = () => {
+/** Marks the page when the login screen or the drawer is ever drawn, from the first script on. */
+const WATCH_SCREENS = () => {
   new MutationObserver(() => {
-    if (document.querySelector('[data-testid="login-screen"]')) {
-      (window as unknown as { sawLogin: boolean }).sawLogin = true;
-    }
+    const seen = window as unknown as { sawLogin: boolean; sawDrawer: boolean };
+    if (document.querySelector('[data-testid="login-screen"]')) seen.sawLogin = true;
+    if (document.querySelector('[data-testid="drawer-content"]')) seen.sawDrawer = true;
   }).observe(document, { childList: true, subtree: true });
 };
 
 describe('login', () => {
   it('refuses a wrong password and remembers nothing', async () => {
-    const page = await openPage(app.browser, app.peers.origin);
+    const page = await app.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(WATCH_SCREENS);
+    await page.goto(app.peers.origin);
+    await page.getByTestId('login-screen').waitFor();
+    // without a token the drawer is never drawn on the way to the login screen
+    expect(
+      await page.evaluate(() => (window as unknown as { sawDrawer?: boolean }).sawDrawer),
+    ).toBe(undefined);
     await fillLogin(page, app.peers.authBase, USER.username, 'wrong');
     const dialog = page.getByRole('alert');
     await dialog.getByText('登录失败').waitFor();
@@ -61,10 +68,8 @@ describe('login', () => {
           open.onsuccess = () => {
             const all = open.result.transaction('items').objectStore('items').getAll();
             all.onsuccess = () => {
-              const values = all.result as { data: ArrayBuffer }[];
-              const text = values
-                .map((v) => new TextDecoder('latin1').decode(new Uint8Array(v.data)))
-                .join('|');
+              const values = all.result as { box: Uint8Array }[];
+              const text = values.map((v) => new TextDecoder('latin1').decode(v.box)).join('|');
               resolve({ count: values.length, text });
             };
           };
@@ -74,7 +79,7 @@ describe('login', () => {
     expect(sealed.text).not.toContain(USER.password);
 
     const again = await page.context().newPage();
-    await again.addInitScript(WATCH_LOGIN);
+    await again.addInitScript(WATCH_SCREENS);
     await again.goto(app.peers.origin);
     await again.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
     await again.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });

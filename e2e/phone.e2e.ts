@@ -4,7 +4,7 @@
 // open first, the terminal's two inputs meet, stopping asks first, files keep their indentation.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { DEMO_SEED, withTopicIdPrefix } from '../peers/agent/seeds';
+import { DEMO_SEED, withTopicIdPrefix } from '../peers/scripted/seeds';
 import { openPage, screenshot } from './harness';
 import { loginAndTrust } from './session';
 import { withAppWorld, type AppWorld } from './world';

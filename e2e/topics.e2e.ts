@@ -34,7 +34,7 @@ describe('the topic list', () => {
     expect(await names(page, 'Crashed agent').count()).toBe(0);
     expect(await names(page, 'Shell').count()).toBe(2);
     expect(await names(page, '登录页测试').count()).toBe(0);
-    await captureScreens(page, 'topics-status-filter');
+    await captureScreens(page, 'topics-status-filter', { isThemeToggled: false });
     await dropdown.getByRole('checkbox', { name: '全部' }).click();
     await drawer.getByRole('button', { name: '状态过滤：状态' }).waitFor();
     // a tap outside the dropdown closes it
@@ -42,6 +42,13 @@ describe('the topic list', () => {
       .getByRole('button', { name: '关闭状态过滤' })
       .click({ position: { x: 150, y: 600 } });
     await dropdown.waitFor({ state: 'detached' });
+    // so does a tap outside the topic list, on the drawer's menu, which takes no tap meanwhile
+    await drawer.getByRole('button', { name: '状态过滤：状态' }).click();
+    await dropdown.waitFor();
+    const menuItem = (await drawer.getByRole('button', { name: '新建话题' }).boundingBox())!;
+    await page.mouse.click(menuItem.x + menuItem.width / 2, menuItem.y + menuItem.height / 2);
+    await dropdown.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog', { name: '新建话题' }).count()).toBe(0);
 
     await drawer.getByRole('button', { name: 'Agent 过滤：Agent (2/2)' }).click();
     const modal = page.getByText('选择 Agent 过滤');

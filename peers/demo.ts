@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { acpConfigFromCommandLine, startAgent, type SeedTopic } from './agent';
-import { DEMO_SEED, withTopicIdPrefix } from './agent/seeds';
+import { acpConfigFromCommandLine } from '../agent';
+import { DEFAULT_PASSWORD_COST } from '../server';
+import { startReferenceAgent } from './scripted/referenceAgent';
+import { DEMO_SEED, withTopicIdPrefix, type SeedTopic } from './scripted/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
-import { hashPassword, startPeers, type PeerAgent } from './index';
+import { hashCredential, hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
 const DEMO_AGENTS = [
   { id: 'agent-mac', name: 'MacBook Pro' },
@@ -54,11 +56,12 @@ async function main(): Promise<void> {
   const agents: PeerAgent[] = DEMO_AGENTS.map((a) => ({
     ...a,
     owner: DEMO_USER,
-    credentialHash: hashPassword(credentials.get(a.id) ?? ''),
+    credentialHash: hashCredential(credentials.get(a.id) ?? ''),
   }));
 
   const peers = await startPeers({
-    users: [{ username: DEMO_USER, passwordHash: hashPassword(password) }],
+    users: [{ username: DEMO_USER, passwordHash: await hashPassword(password) }],
+    passwordCost: DEFAULT_PASSWORD_COST,
     agents,
     host,
     port,
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
 
   const running = await Promise.all(
     DEMO_AGENTS.map((a, i) =>
-      startAgent({
+      startReferenceAgent({
         relayUrl: peers.relayUrl,
         agentId: a.id,
         credential: credentials.get(a.id) ?? '',

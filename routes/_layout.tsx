@@ -4,6 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 
 import { AlertHost } from '../components/AlertHost';
 import { ToastHost } from '../components/ToastHost';
+import { useRemoteStore } from '../core';
 import { useTopicNotifications } from '../services/notifications';
 import { getThemeColors, ThemeProvider, useTheme } from '../services/theme';
 import { useAppStart } from '../services/useAppStart';
@@ -11,12 +12,15 @@ import { useAppStart } from '../services/useAppStart';
 function RootStack() {
   const { theme, isDark } = useTheme();
   const colors = getThemeColors(theme);
-  const { hasStoredToken } = useAppStart();
+  const { firstRoute } = useAppStart();
+  // Without a token the drawer's screens are out of reach: an address that names one (a web
+  // page opened at "/") lands on the login screen instead of drawing the drawer first.
+  const hasToken = useRemoteStore((s) => Boolean(s.accountToken));
   useTopicNotifications();
   return (
     <View testID="app-root" style={{ flex: 1, backgroundColor: colors.background }}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      {hasStoredToken === null ? (
+      {firstRoute === null ? (
         <ActivityIndicator style={{ flex: 1 }} color={colors.primary} />
       ) : (
         <Stack
@@ -25,7 +29,9 @@ function RootStack() {
             contentStyle: { backgroundColor: colors.background },
           }}
         >
-          <Stack.Screen name="(drawer)" />
+          <Stack.Protected guard={hasToken}>
+            <Stack.Screen name="(drawer)" />
+          </Stack.Protected>
           <Stack.Screen name="login" />
           <Stack.Screen name="account" options={{ headerShown: true, title: '账户' }} />
         </Stack>

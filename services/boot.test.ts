@@ -7,6 +7,7 @@ import { startLifecycleListeners } from './lifecycle';
 import { ENABLED_AGENTS_KEY } from './savedAgents';
 import { TOKEN_ITEM } from './secrets';
 import type { RemoteStoreApi } from './storeApi';
+import { until } from '../core/testing/until';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -135,6 +136,33 @@ describe('boot sequence', () => {
     expect(routes).toEqual([]);
     expect(calls).toEqual([]);
     expect(mem.opened).toEqual(['https://example.test/app.apk']);
+  });
+
+  it.each([
+    ['without a token', null, '/login'],
+    ['with a token', 'tok', '/(drawer)'],
+    ['with an expired token', 'old', '/login'],
+  ])('settles the first screen %s before the update check answers', async (_n, token, first) => {
+    if (token) mem.secureStore.items.set(TOKEN_ITEM, token);
+    if (token === 'old') mem.keyValueStore.items.set(TOKEN_TIMESTAMP_ITEM, String(NOW - 9 * DAY));
+    let answerManifest = () => {};
+    global.fetch = (() =>
+      new Promise<Response>((resolve) => {
+        answerManifest = () => resolve(new Response('', { status: 404 }));
+      })) as typeof fetch;
+    const shown: BootRoute[] = [];
+    const { store } = makeStore();
+    const done = runBootSequence({
+      store,
+      navigate: () => {},
+      showFirstScreen: (r) => shown.push(r),
+      now: () => NOW,
+    });
+    await until(() => shown.length > 0);
+    expect(shown).toEqual([first]);
+    answerManifest();
+    await done;
+    expect(shown).toEqual([first]);
   });
 
   it('restores the server address, and goes to login without a token', async () => {

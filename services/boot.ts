@@ -1,6 +1,7 @@
 // The start of the app, once per process: pins before any connection, the server address and
-// the token (expired after 7 days), the update check, then the automatic login. Every failure
-// ends on the login screen with an entry in the error log, never on a blank screen.
+// the token (expired after 7 days), then the first screen, which follows from the token alone,
+// then the update check (bounded in time), then the automatic login. Every failure ends on the
+// login screen with an entry in the error log, never on a blank screen.
 import {
   loadAllE2EPins,
   persistentPinStore,
@@ -25,6 +26,11 @@ export type BootRoute = '/login' | '/(drawer)';
 export type BootDeps = {
   store: RemoteStoreApi;
   navigate: (route: BootRoute) => void;
+  /**
+   * Called once, as soon as the stored token is settled (before the update check and any
+   * network request): the screen to draw first.
+   */
+  showFirstScreen?: (route: BootRoute) => void;
   now?: () => number;
 };
 
@@ -88,6 +94,12 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
 export async function runBootSequence(deps: BootDeps): Promise<(() => void) | null> {
   const { store, navigate, now = Date.now } = deps;
   let stopPersisting: (() => void) | null = null;
+  let isFirstScreenShown = false;
+  const showFirstScreen = (route: BootRoute) => {
+    if (isFirstScreenShown) return;
+    isFirstScreenShown = true;
+    deps.showFirstScreen?.(route);
+  };
   try {
     setPinStoreOverride(persistentPinStore);
     await loadAllE2EPins();
@@ -103,6 +115,7 @@ export async function runBootSequence(deps: BootDeps): Promise<(() => void) | nu
     else if (store.getState().accountToken && !(await readSecret(TOKEN_ITEM))) {
       store.setState({ accountToken: null });
     }
+    showFirstScreen(store.getState().accountToken ? '/(drawer)' : '/login');
 
     stopPersisting = persistToken(store);
 
@@ -120,6 +133,7 @@ export async function runBootSequence(deps: BootDeps): Promise<(() => void) | nu
   } catch (error) {
     recordError('[boot] 启动流程失败', error);
     console.warn('[boot] startup failed:', error);
+    showFirstScreen('/login');
     navigate('/login');
   }
   return stopPersisting;

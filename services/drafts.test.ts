@@ -157,10 +157,14 @@ describe('draft store', () => {
     warn.mockRestore();
   });
 
+  const long = (n: number) => 'x'.repeat(n);
   it.each([
-    ['', 'hello', 'hello'],
-    ['draft', 'hello', 'draft hello'],
-  ])('append to %j', async (before, transcript, after) => {
+    ['to nothing', '', 'hello', 'hello'],
+    ['after a space', 'draft', 'hello', 'draft hello'],
+    ['up to the limit only', long(1995), 'hello world', `${long(1995)} hell`],
+    ['without half a character at the limit', long(1998), '😀', `${long(1998)} `],
+    ['nothing to a text already past the limit', long(2010), 'hello', long(2010)],
+  ])('append %s', async (_, before, transcript, after) => {
     const drafts = createDraftStore({ storage: () => createMemoryKeyValueStore() });
     await drafts.load();
     drafts.set('t', before);

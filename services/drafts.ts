@@ -8,6 +8,8 @@ import { platform } from '../platform';
 
 export const DRAFTS_KEY = STORED_ITEMS.keyValue.inputDrafts;
 export const DRAFT_SAVE_DELAY_MS = 400;
+/** The longest message the composer takes, typed or dictated. */
+export const MAX_DRAFT_CHARS = 2000;
 
 export type DraftStore = {
   /** Reads the stored drafts once; later calls share the first read (retried after a failure). */
@@ -17,7 +19,10 @@ export type DraftStore = {
   get(topicId: string): string;
   /** Sets (or, with blank-free empty text, deletes) the topic's draft and schedules a write. */
   set(topicId: string, text: string): void;
-  /** Appends to the topic's draft after a single space (the text alone when it is empty). */
+  /**
+   * Appends to the topic's draft after a single space (the text alone when it is empty), cut
+   * at MAX_DRAFT_CHARS.
+   */
   append(topicId: string, text: string): string;
   /** Writes now (after any write under way); resolves when the stored copy is current. */
   flush(): Promise<void>;
@@ -41,8 +46,22 @@ export function parseDrafts(raw: string | null): Map<string, string> {
   return drafts;
 }
 
+/** The whole transcript fits after the text within MAX_DRAFT_CHARS. */
+export function transcriptFits(current: string, transcript: string): boolean {
+  return (current ? current.length + 1 : 0) + transcript.length <= MAX_DRAFT_CHARS;
+}
+
+/**
+ * The text with the transcript after it, at most MAX_DRAFT_CHARS long: what does not fit of the
+ * transcript is left out, never any of the text already there.
+ */
 export function appendTranscript(current: string, transcript: string): string {
-  return current ? `${current} ${transcript}` : transcript;
+  const joined = current ? `${current} ${transcript}` : transcript;
+  if (transcriptFits(current, transcript)) return joined;
+  if (current.length >= MAX_DRAFT_CHARS) return current;
+  // Never cut between the two halves of a character outside the BMP (an emoji).
+  const isSplit = /[\uD800-\uDBFF]/.test(joined[MAX_DRAFT_CHARS - 1] ?? '');
+  return joined.slice(0, isSplit ? MAX_DRAFT_CHARS - 1 : MAX_DRAFT_CHARS);
 }
 
 export function createDraftStore(options: {

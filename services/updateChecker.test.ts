@@ -32,6 +32,7 @@ function loopbackFetch(input: string | URL | Request, init?: RequestInit): Promi
       });
     });
     req.on('error', reject);
+    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
   });
 }
 
@@ -49,6 +50,7 @@ beforeAll(async () => {
       t: url.searchParams.get('t'),
       cacheControl: req.headers['cache-control'],
     });
+    if (reply.status === 0) return; // a service that never answers
     res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -162,6 +164,12 @@ describe('checkForUpdate', () => {
     arrange();
     await expect(checkForUpdate()).resolves.toBeNull();
     expect(logged().some((m) => m.startsWith(context))).toBe(true);
+  });
+
+  it('gives none after its time-out when the service never answers', async () => {
+    serve('', 0);
+    await expect(checkForUpdate(200)).resolves.toBeNull();
+    expect(logged().join('\n')).toContain('no answer within 200 ms');
   });
 
   it('records the status of a failed fetch', async () => {

@@ -19,6 +19,8 @@ export const LAST_UPDATE_INFO_KEY = STORED_ITEMS.keyValue.lastUpdateInfo;
 export const IGNORED_UPDATE_VERSION_KEY = STORED_ITEMS.keyValue.ignoredUpdateVersion;
 export const MANIFEST_PATH = '/files/zephlane-app/version.json';
 const VERSION_WHEN_UNSET = '1.0.0';
+/** A manifest not read within this time counts as unreachable: a slow file service never holds up the start. */
+export const UPDATE_CHECK_TIMEOUT_MS = 5000;
 
 // Read at call time rather than once, so that a swapped platform (tests) is honoured.
 function currentVersion(): string {
@@ -82,20 +84,48 @@ async function readIgnoredVersion(): Promise<string | null> {
   }
 }
 
-/** The manifest when an update is to be offered, otherwise null. Never fails. */
-export async function checkForUpdate(): Promise<UpdateManifest | null> {
-  try {
+type ManifestReply = { ok: true; text: string } | { ok: false; status: number };
+
+/** Fetches the manifest's text, given up (and the request aborted) after `timeoutMs`. */
+async function fetchManifest(timeoutMs: number): Promise<ManifestReply> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  const read = (async (): Promise<ManifestReply> => {
     const response = await fetch(`${getUpdateManifestUrl()}?t=${Date.now()}`, {
       headers: { 'Cache-Control': 'no-cache' },
+      signal: abort.signal,
     });
-    if (!response.ok) {
-      recordError('[updater] 获取版本信息失败', new Error(`HTTP ${response.status}`), {
-        status: response.status,
+    if (!response.ok) return { ok: false, status: response.status };
+    return { ok: true, text: await response.text() };
+  })();
+  try {
+    return await Promise.race([read, timeout]);
+  } finally {
+    clearTimeout(timer);
+    read.catch(() => {}); // the losing request's failure is of no interest
+  }
+}
+
+/** The manifest when an update is to be offered, otherwise null. Never fails. */
+export async function checkForUpdate(
+  timeoutMs: number = UPDATE_CHECK_TIMEOUT_MS,
+): Promise<UpdateManifest | null> {
+  try {
+    const reply = await fetchManifest(timeoutMs);
+    if (!reply.ok) {
+      recordError('[updater] 获取版本信息失败', new Error(`HTTP ${reply.status}`), {
+        status: reply.status,
       });
-      console.log('[Updater] Failed to fetch version info:', response.status);
+      console.log('[Updater] Failed to fetch version info:', reply.status);
       return null;
     }
-    const manifest = parseManifest(await response.text());
+    const manifest = parseManifest(reply.text);
     const current = currentVersion();
     const cmp = compareVersions(manifest.version, current);
     console.log(

@@ -1,19 +1,32 @@
 // Everything the root screen starts when it first opens: the error log, topic activity, the
-// lifecycle listeners, the boot sequence (once per process), the chime, the activity tracker,
-// the stored-token probe and the logout watch.
+// lifecycle listeners, the boot sequence (once per process), the chime, the activity tracker
+// and the logout watch. The navigator is drawn once the boot has settled the stored token, so
+// the first screen drawn is the right one.
 import { router, useRootNavigationState } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { remoteStore } from '../core';
 import { startTaskDoneChime } from './chime';
 import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
-import { TOKEN_ITEM, readSecret } from './secrets';
 import { initTopicActivity } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
 
 let bootStarted = false;
+// The boot's answer outlives a remount of the root screen (the boot itself runs only once).
+let bootFirstRoute: BootRoute | null = null;
+const firstRouteListeners = new Set<() => void>();
+
+function showFirstScreen(route: BootRoute): void {
+  bootFirstRoute = route;
+  for (const listener of firstRouteListeners) listener();
+}
+
+function subscribeFirstRoute(listener: () => void): () => void {
+  firstRouteListeners.add(listener);
+  return () => void firstRouteListeners.delete(listener);
+}
 
 // Boot may decide where to go before the navigator is mounted; the route waits here until the
 // stack is drawn.
@@ -26,14 +39,22 @@ function navigate(route: BootRoute): void {
 }
 
 export type AppStart = {
-  /** Whether a token was found in storage; null until the probe answers. */
-  hasStoredToken: boolean | null;
+  /** The screen to draw first; null until the boot has settled the stored token. */
+  firstRoute: BootRoute | null;
 };
+
+/** Tests: a new start in the same process. */
+export function resetAppStartForTests(): void {
+  bootStarted = false;
+  bootFirstRoute = null;
+  isNavigatorReady = false;
+  pendingRoute = null;
+}
 
 export function useAppStart(): AppStart {
   const navigationKey = useRootNavigationState()?.key;
-  const [hasStoredToken, setHasStoredToken] = useState<boolean | null>(null);
-  const isReady = Boolean(navigationKey) && hasStoredToken !== null;
+  const firstRoute = useSyncExternalStore(subscribeFirstRoute, () => bootFirstRoute);
+  const isReady = Boolean(navigationKey) && firstRoute !== null;
 
   useEffect(() => {
     isNavigatorReady = isReady;
@@ -51,15 +72,12 @@ export function useAppStart(): AppStart {
     let closed = false;
     if (!bootStarted) {
       bootStarted = true;
-      runBootSequence({ store: remoteStore, navigate }).then((stop) => {
+      runBootSequence({ store: remoteStore, navigate, showFirstScreen }).then((stop) => {
         if (closed) stop?.();
         else stopPersisting = stop;
       });
     }
     const stopChime = startTaskDoneChime(remoteStore);
-    readSecret(TOKEN_ITEM)
-      .then((token) => setHasStoredToken(Boolean(token)))
-      .catch(() => setHasStoredToken(false));
     const stopLogoutWatch = remoteStore.subscribe((state, previous) => {
       if (previous.accountToken && !state.accountToken) navigate('/login');
     });
@@ -73,5 +91,5 @@ export function useAppStart(): AppStart {
   }, []);
 
   useTopicActivityTracker();
-  return { hasStoredToken };
+  return { firstRoute };
 }

@@ -429,6 +429,37 @@ describe('reconnect buttons', () => {
   });
 });
 
+describe('"立即重连" while a reconnect runs', () => {
+  it('takes no second tap until the reconnect is over', async () => {
+    jest.useFakeTimers();
+    setUpTopic([]);
+    let reconnects = 0;
+    let finish = () => {};
+    remoteStore.setState({
+      refreshAndReconnectAgent: () =>
+        new Promise<void>((resolve) => {
+          reconnects += 1;
+          finish = resolve;
+        }),
+    });
+    draw(<AgentOfflineOverlay topicId="t1" />);
+    act(() =>
+      remoteStore.setState((s) => ({
+        agentConnections: { a: { ...s.agentConnections.a!, online: false } },
+      })),
+    );
+    act(() => jest.advanceTimersByTime(2000));
+    fireEvent.press(screen.getByRole('button', { name: '立即重连' }));
+    const busy = screen.getByRole('button', { name: '重连中…' });
+    expect(busy).toBeDisabled();
+    fireEvent.press(busy);
+    expect(reconnects).toBe(1);
+    await act(async () => finish());
+    fireEvent.press(screen.getByRole('button', { name: '立即重连' }));
+    expect(reconnects).toBe(2);
+  });
+});
+
 describe('the chat screen', () => {
   it('restores the stored topic only when it is still listed', async () => {
     await memory.keyValueStore.setItem(LAST_TOPIC_KEY, 'gone');

@@ -24,6 +24,7 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
     setNotice(current);
   }
   const { isShown, isDismissed } = current;
+  const [isReconnecting, setIsReconnecting] = useState(false);
 
   useEffect(() => {
     if (isOnline) return undefined;
@@ -47,7 +48,11 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
   const hide = () => setNotice({ topicId, isShown: false, isDismissed: true });
   const store = useRemoteStore.getState;
   const reconnect = () => {
-    if (agentId) void store().refreshAndReconnectAgent(agentId);
+    if (!agentId || isReconnecting) return;
+    setIsReconnecting(true);
+    void store()
+      .refreshAndReconnectAgent(agentId)
+      .finally(() => setIsReconnecting(false));
   };
   const stop = () => {
     if (agentId) store().disconnectAgent(agentId);
@@ -63,7 +68,12 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
         </Text>
         <View style={styles.buttons}>
           <DialogButton label="收起提示" onPress={hide} />
-          <DialogButton label="立即重连" onPress={reconnect} isPrimary />
+          <DialogButton
+            label={isReconnecting ? '重连中…' : '立即重连'}
+            onPress={reconnect}
+            isPrimary
+            isBusy={isReconnecting}
+          />
           <DialogButton label="停止连接" onPress={stop} />
         </View>
       </View>

@@ -12,18 +12,23 @@ type Props = {
   label: string;
   onPress: () => void;
   isPrimary?: boolean;
+  /** The action it started is under way: the button takes no more taps meanwhile. */
+  isBusy?: boolean;
   style?: StyleProp<ViewStyle>;
 };
 
-export function DialogButton({ label, onPress, isPrimary = false, style }: Props) {
+export function DialogButton({ label, onPress, isPrimary = false, isBusy = false, style }: Props) {
   const colors = getThemeColors(useTheme().theme);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      disabled={isBusy}
       onPress={onPress}
       style={[
         styles.button,
+        isBusy && styles.busy,
         isPrimary
           ? { backgroundColor: colors.primary, borderColor: colors.primary }
           : { borderColor: colors.border },
@@ -44,5 +49,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  busy: { opacity: 0.6 },
   label: { fontSize: 15, fontWeight: '600' },
 });

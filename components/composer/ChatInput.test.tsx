@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
 import { ThemeProvider } from '../../services/theme';
-import { ChatInput, RETURNED_NOTICE, type ChatInputProps } from './ChatInput';
+import {
+  ChatInput,
+  MAX_INPUT_CHARS,
+  RETURNED_NOTICE,
+  TRANSCRIPT_CUT_NOTICE,
+  type ChatInputProps,
+} from './ChatInput';
 import { fakeSpeechService, renderThemed, setUpComposer } from './testing/composerTesting';
 
 type Env = ReturnType<typeof setUpComposer>;
@@ -336,6 +342,18 @@ describe('ChatInput', () => {
       expect(fieldValue()).toBe(after);
       expect(appDrafts().get('t1')).toBe(after);
       expect(sent).toEqual([]);
+    });
+
+    it('keeps a transcript within the field’s limit and says what was left out', async () => {
+      fakeSpeechService('识别的话');
+      await mount(env);
+      const before = 'x'.repeat(MAX_INPUT_CHARS - 4);
+      type(before);
+      fireEvent.press(screen.getByLabelText('语音输入'));
+      await dictate();
+      expect(fieldValue()).toBe(`${before} 识别的`);
+      expect(appDrafts().get('t1')).toBe(`${before} 识别的`);
+      expect(screen.getByText(TRANSCRIPT_CUT_NOTICE)).toBeTruthy();
     });
 
     it('a transcript spoken in one topic never lands in another topic’s field', async () => {

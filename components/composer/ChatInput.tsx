@@ -7,6 +7,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
+import { MAX_DRAFT_CHARS, transcriptFits } from '../../services/drafts';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { keepFocusProps } from '../common/keepFocus';
 import { AlbumPicker } from './AlbumPicker';
@@ -25,7 +26,8 @@ export { NOTICE_MS } from './useNotice';
 export { RECENT_PHOTO_COUNT } from './usePlusMenu';
 export { RETURNED_NOTICE, type OnSend } from './useSubmitPipeline';
 
-export const MAX_INPUT_CHARS = 2000;
+export const MAX_INPUT_CHARS = MAX_DRAFT_CHARS;
+export const TRANSCRIPT_CUT_NOTICE = `语音内容过长，超出 ${MAX_INPUT_CHARS} 字的部分未加入`;
 /** The field's height: one line at rest, growing with its text up to about six lines. */
 export const FIELD_MIN_HEIGHT = 44;
 export const FIELD_MAX_HEIGHT = 154;
@@ -71,9 +73,12 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
 
   const onTranscript = useCallback(
     (spoken: string, spokenIn: string) => {
-      if (acceptTranscript(spoken, spokenIn)) setMode('text');
+      const isWhole = transcriptFits(textRef.current, spoken);
+      if (!acceptTranscript(spoken, spokenIn)) return;
+      setMode('text');
+      if (!isWhole) showNotice(TRANSCRIPT_CUT_NOTICE);
     },
-    [acceptTranscript],
+    [acceptTranscript, showNotice, textRef],
   );
   const recorder = useVoiceRecorder(onTranscript, topicId);
 

@@ -1,4 +1,4 @@
-import { act, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
 import { remoteStore, type HistoryTurn } from '../../core';
 import { resetRemoteStore } from '../../core/store/testing';
@@ -6,7 +6,9 @@ import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures
 import { FakeAgentClient } from '../../core/store/testing/fakeAgentClient';
 import { installMemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
+import { MAX_SHOWN_CHARS } from '../chat/boundedText';
 import { ChatHistoryPage } from './ChatHistoryPage';
+import { AGENT_WAIT_MS } from './historyWindow';
 import { turnParts } from './turnParts';
 
 let client: FakeAgentClient;
@@ -89,6 +91,71 @@ describe('the history window page', () => {
     expect(screen.getByText('对话进行中...')).toBeTruthy();
     expect(screen.getByTestId('history-target-turn')).toBeTruthy();
     expect(titles[titles.length - 1]).toBe('聊天记录 (2 条)');
+  });
+});
+
+describe('the history window page and an agent that does not come', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('says so after the wait, and its retry reconnects the agent and loads once it is up', async () => {
+    jest.useFakeTimers();
+    const reconnects: string[] = [];
+    const realReconnect = remoteStore.getState().refreshAndReconnectAgent;
+    remoteStore.setState({ refreshAndReconnectAgent: async (id) => void reconnects.push(id) });
+    try {
+      await show('topic-1', '', false);
+      act(() => jest.advanceTimersByTime(AGENT_WAIT_MS - 100));
+      expect(screen.getByText('等待 Agent 连接...')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByText('等待 Agent 连接...')).toBeNull();
+      expect(screen.getByText('Agent 离线，聊天记录无法加载')).toBeTruthy();
+
+      fireEvent.press(screen.getByRole('button', { name: '重试连接' }));
+      expect(reconnects).toEqual(['a1']);
+      expect(screen.getByText('等待 Agent 连接...')).toBeTruthy();
+      client.connected = true;
+      act(() => {
+        remoteStore.setState({
+          agentConnections: {
+            a1: makeConn({ agentId: 'a1', client: client.asRelayClient, status: 'connected' }),
+          },
+        });
+      });
+      expect(windowRequests()).toEqual([
+        { topic_id: 'topic-1', anchor_turn_id: '', before: 20, after: 0 },
+      ]);
+    } finally {
+      remoteStore.setState({ refreshAndReconnectAgent: realReconnect });
+    }
+  });
+});
+
+describe('a tool call of the history window', () => {
+  it('draws a huge output bounded, saying how much is left out', async () => {
+    const output = `${'x'.repeat(99)}\n`.repeat(3000);
+    await show('topic-1', '', true);
+    await act(async () => {
+      client.emit('acp_history_window_response', {
+        turns: [
+          {
+            id: 't1',
+            question: 'run it',
+            toolCalls: [{ id: 'c1', title: 'Bash', status: 'completed', output }],
+          },
+        ],
+        firstTurnId: 't1',
+        lastTurnId: 't1',
+        hasMoreBefore: false,
+        hasMoreAfter: false,
+        hasLive: false,
+      });
+    });
+    fireEvent.press(screen.getByRole('button', { name: '工具 Bash，已完成' }));
+    const shown = screen.getByText(/^x{99}\n/, { normalizer: (t) => t });
+    const text = String(shown.props.children);
+    expect(text.length).toBeLessThanOrEqual(MAX_SHOWN_CHARS);
+    expect(output.startsWith(text)).toBe(true);
+    expect(screen.getByText(`… 后面已省略 ${output.length - text.length} 个字符`)).toBeTruthy();
   });
 });
 

@@ -13,9 +13,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { getHistoryWindow, type HistoryTurn } from '../../core';
+import { getHistoryWindow, remoteStore, type HistoryTurn } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import {
+  AGENT_WAIT_MS,
   historyReducer,
   initialHistoryState,
   isLiveShown,
@@ -87,14 +88,28 @@ function useHistoryWindow(topicId: string, turnId: string) {
     if (isConnected) dispatch({ type: 'connected' });
   }, [dispatch, isConnected]);
 
+  const isWaiting = state.phase === 'waiting';
+  useEffect(() => {
+    if (!isWaiting) return undefined;
+    const timer = setTimeout(() => dispatch({ type: 'waitTimedOut' }), AGENT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [dispatch, isWaiting]);
+
+  const retry = useCallback(() => {
+    const store = remoteStore.getState();
+    const agentId = store.topics.find((t) => t.id === topicId)?.agent_id;
+    if (agentId && !live.current.isConnected) void store.refreshAndReconnectAgent(agentId);
+    dispatch({ type: 'retry', isConnected: live.current.isConnected });
+  }, [dispatch, topicId]);
+
   const isConnectedNow = useCallback(() => live.current.isConnected, []);
-  return { state, dispatch, isConnectedNow };
+  return { state, dispatch, isConnectedNow, retry };
 }
 
 export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { state, dispatch, isConnectedNow } = useHistoryWindow(topicId, turnId);
+  const { state, dispatch, isConnectedNow, retry } = useHistoryWindow(topicId, turnId);
   const listRef = useRef<FlatList<HistoryTurn>>(null);
   const [isAtBottom, setIsAtBottom] = useState(true);
   const lastReport = useRef(0);
@@ -162,6 +177,14 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
             <>
               <Ionicons name="alert-circle-outline" size={40} color={colors.textSecondary} />
               <Text style={styles.centerText}>未指定话题，无法加载聊天记录</Text>
+            </>
+          ) : state.phase === 'unreachable' ? (
+            <>
+              <Ionicons name="cloud-offline-outline" size={40} color={colors.textSecondary} />
+              <Text style={styles.centerText}>Agent 离线，聊天记录无法加载</Text>
+              <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
+                <Text style={styles.retryText}>重试连接</Text>
+              </Pressable>
             </>
           ) : (
             <>
@@ -250,6 +273,16 @@ function makeStyles(c: ThemeColors) {
     root: { flex: 1, backgroundColor: c.background },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
     centerText: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
+    retry: {
+      minHeight: 44,
+      paddingHorizontal: 20,
+      borderRadius: 22,
+      borderWidth: 1,
+      borderColor: c.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    retryText: { color: c.primary, fontSize: 15 },
     listContent: { paddingVertical: 8, maxWidth: 900, width: '100%', alignSelf: 'center' },
     edgeRow: {
       flexDirection: 'row',

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { HistoryTurn } from '../../core';
 import type { ThemeColors } from '../../services/theme';
+import { cutNote, headOf } from '../chat/boundedText';
 import { formatTurnTime, turnParts, type ResponsePart, type ToolPart } from './turnParts';
 
 const THINKING_LINES = 3;
@@ -83,6 +84,9 @@ function ToolCallCard({
   colors: ThemeColors;
 }) {
   const [isOpen, setIsOpen] = useState(false);
+  // One huge output laid out in full would freeze the page: draw its start, as the chat does.
+  const output = useMemo(() => (isOpen ? headOf(part.output) : null), [isOpen, part.output]);
+  const note = output ? cutNote(output, 'after') : null;
   const status =
     part.status === 'completed'
       ? { icon: 'checkmark-circle' as const, color: colors.success, label: '已完成' }
@@ -104,10 +108,13 @@ function ToolCallCard({
         </Text>
         <Ionicons name={status.icon} size={18} color={status.color} />
       </Pressable>
-      {isOpen && part.output ? (
-        <Text style={styles.toolOutput} selectable>
-          {part.output}
-        </Text>
+      {output && output.text !== '' ? (
+        <>
+          <Text style={styles.toolOutput} selectable>
+            {output.text}
+          </Text>
+          {note ? <Text style={styles.toolNote}>{note}</Text> : null}
+        </>
       ) : null}
     </View>
   );
@@ -178,6 +185,7 @@ function makeStyles(c: ThemeColors) {
       paddingHorizontal: 10,
       paddingBottom: 10,
     },
+    toolNote: { color: c.textSecondary, fontSize: 12, paddingHorizontal: 10, paddingBottom: 10 },
     time: { alignSelf: 'center', color: c.textSecondary, fontSize: 12 },
   });
 }

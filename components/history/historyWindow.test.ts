@@ -90,6 +90,44 @@ describe('opening the window', () => {
     expect(requests).toEqual([expect.objectContaining({ kind: 'open', anchorTurnId: 't5' })]);
   });
 
+  it.each<[string, Step[], HistoryState['phase'], number]>([
+    [
+      'gives up waiting after the time-out',
+      [open('t5', false), { type: 'waitTimedOut' }],
+      'unreachable',
+      0,
+    ],
+    [
+      'waits again on a retry while still unconnected',
+      [open('t5', false), { type: 'waitTimedOut' }, { type: 'retry', isConnected: false }],
+      'waiting',
+      0,
+    ],
+    [
+      'loads on a retry once connected',
+      [open('t5', false), { type: 'waitTimedOut' }, { type: 'retry', isConnected: true }],
+      'opening',
+      1,
+    ],
+    [
+      'loads when the agent comes after giving up',
+      [open('t5', false), { type: 'waitTimedOut' }, { type: 'connected' }],
+      'opening',
+      1,
+    ],
+    ['ignores a late time-out once loading', [open('t5'), { type: 'waitTimedOut' }], 'opening', 1],
+    [
+      'ignores a retry while loading',
+      [open('t5'), { type: 'retry', isConnected: true }],
+      'opening',
+      1,
+    ],
+  ])('an agent that does not connect: %s', (_, steps, phase, requestCount) => {
+    const { state, requests } = run(steps);
+    expect(state.phase).toBe(phase);
+    expect(requests).toHaveLength(requestCount);
+  });
+
   it('shows an empty list after a failed opening', () => {
     const { state } = run([open(), { type: 'failPending' }]);
     expect(state.phase).toBe('ready');

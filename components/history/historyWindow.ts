@@ -10,6 +10,8 @@ export const NEWEST_WINDOW = 20;
 export const PAGE_SIZE = 20;
 /** Turns kept at most; a page beyond it trims the other end. */
 export const MAX_TURNS = 100;
+/** How long the page waits for the topic's agent before saying that it cannot be reached. */
+export const AGENT_WAIT_MS = 15_000;
 
 export type HistoryRequest = {
   /** Which load this is; an answer is taken only while its token is still the pending one. */
@@ -26,6 +28,8 @@ export type HistoryPhase =
   | 'missing-topic'
   /** the topic's agent is not connected yet; the window loads when it is */
   | 'waiting'
+  /** waited AGENT_WAIT_MS for the agent in vain; the page says so and offers a retry */
+  | 'unreachable'
   | 'opening'
   | 'ready';
 
@@ -52,6 +56,8 @@ export type HistoryState = {
 export type HistoryEvent =
   | { type: 'open'; topicId: string; turnId: string; isConnected: boolean }
   | { type: 'connected' }
+  | { type: 'waitTimedOut' }
+  | { type: 'retry'; isConnected: boolean }
   | { type: 'loadOlder'; isConnected: boolean }
   | { type: 'loadNewer'; isConnected: boolean }
   | { type: 'answer'; token: number; window: HistoryWindow }
@@ -205,7 +211,17 @@ export function historyReducer(state: HistoryState, event: HistoryEvent): Histor
       return openRequest(fresh);
     }
     case 'connected':
-      return state.phase === 'waiting' ? openRequest(state) : { state, request: null };
+      // An agent that comes after the page gave up on it is still welcome.
+      return state.phase === 'waiting' || state.phase === 'unreachable'
+        ? openRequest(state)
+        : { state, request: null };
+    case 'waitTimedOut':
+      if (state.phase !== 'waiting') break;
+      return { state: { ...state, phase: 'unreachable' }, request: null };
+    case 'retry':
+      if (state.phase !== 'unreachable') break;
+      if (!event.isConnected) return { state: { ...state, phase: 'waiting' }, request: null };
+      return openRequest(state);
     case 'loadOlder':
       if (state.phase !== 'ready' || state.pending || !event.isConnected) break;
       if (!state.hasMoreBefore || !state.firstTurnId) break;

@@ -161,6 +161,17 @@ describe('answers', () => {
     expect(state.hasMore).toBe(false);
   });
 
+  it('says why a further page is not asked for while the agent is not connected', () => {
+    const { state, requests, alerts } = run([
+      submit('build'),
+      answer(makePage(['a'], { hasMore: true, total: 2 })),
+      { type: 'loadMore', isConnected: false },
+    ]);
+    expect(requests.map((r) => r.offset)).toEqual([0]);
+    expect(alerts).toEqual([NOT_CONNECTED_ALERT]);
+    expect(state.isLoadingMore).toBe(false);
+  });
+
   it('empties the list after a failed search and keeps it after a failed further page', () => {
     const failed = run([
       submit('build'),

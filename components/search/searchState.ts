@@ -101,7 +101,9 @@ export function searchReducer(state: SearchState, event: SearchEvent): SearchSte
       };
     }
     case 'loadMore': {
-      if (state.pending || !state.hasMore || !event.isConnected) return nothing(state);
+      if (state.pending || !state.hasMore) return nothing(state);
+      // A tap that sends nothing says why, as a search does.
+      if (!event.isConnected) return { state, request: null, alert: NOT_CONNECTED_ALERT };
       const request = {
         token: state.nextToken,
         query: state.searchedQuery,

@@ -1,5 +1,5 @@
 // The status filter's options, drawn over the list while open. It stays open after a choice;
-// a tap outside it closes it (the list lays a backdrop under it).
+// a tap outside it closes it (the list lays a backdrop over the whole window under it).
 import { Ionicons } from '@expo/vector-icons';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,14 +7,20 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ThemeColors } from '../../services/theme';
 import { STATUS_OPTIONS, type StatusFilter } from './topicListModel';
 
+/** Under the pill row of the list's toolbar, in line with its pills. */
+const PILL_ROW_BOTTOM = 44;
+const LIST_INSET = 12;
+
 type Props = {
   colors: ThemeColors;
   filter: StatusFilter;
+  /** The window position of the list it belongs to; it lies under the list's status pill. */
+  at: { x: number; y: number };
   onAll: () => void;
   onToggle: (state: string) => void;
 };
 
-export function StatusDropdown({ colors, filter, onAll, onToggle }: Props) {
+export function StatusDropdown({ colors, filter, at, onAll, onToggle }: Props) {
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const option = (key: string, label: string, isOn: boolean, onPress: () => void, dot?: string) => (
     <Pressable
@@ -31,7 +37,10 @@ export function StatusDropdown({ colors, filter, onAll, onToggle }: Props) {
     </Pressable>
   );
   return (
-    <View style={styles.box} testID="status-dropdown">
+    <View
+      style={[styles.box, { top: at.y + PILL_ROW_BOTTOM, left: at.x + LIST_INSET }]}
+      testID="status-dropdown"
+    >
       {option('all', '全部', filter === 'all', onAll)}
       {STATUS_OPTIONS.map((o) =>
         option(
@@ -50,8 +59,6 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     box: {
       position: 'absolute',
-      top: 44,
-      left: 12,
       width: 180,
       paddingVertical: 4,
       borderRadius: 10,

@@ -1,8 +1,8 @@
 // The drawer's list of every connected agent's topics: status and agent filters, search, the
 // grouped or "recent" order, and a tap that makes a topic the active one.
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useRemoteStore, useShallow, type Topic } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
@@ -13,6 +13,7 @@ import {
   subscribeTopicActivity,
 } from '../../services/topicActivity';
 import { groupTopicsByTag, isSameTopic } from '../../services/topicGrouping';
+import { modalLabel } from '../shell/modalLabel';
 import { AgentFilterModal } from './AgentFilterModal';
 import { StatusDropdown } from './StatusDropdown';
 import { showTopicActions } from './topicActions';
@@ -62,7 +63,19 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
   const [agentFilter, setAgentFilter] = useState<AgentFilter>('all');
-  const [isDropdownOpen, setIsDropdownOpen] = useState(false);
+  // Where the list stands in the window while the status dropdown is open: the dropdown lies in
+  // a modal layer, so that a tap anywhere outside it (the drawer's menu, the chat beside a
+  // tablet's drawer) closes it.
+  const [dropdownAt, setDropdownAt] = useState<{ x: number; y: number } | null>(null);
+  const isDropdownOpen = dropdownAt !== null;
+  const rootRef = useRef<View>(null);
+  const closeDropdown = useCallback(() => setDropdownAt(null), []);
+  const toggleDropdown = useCallback(() => {
+    if (isDropdownOpen) return setDropdownAt(null);
+    const root = rootRef.current;
+    if (!root) return setDropdownAt({ x: 0, y: 0 });
+    root.measureInWindow((x, y) => setDropdownAt({ x, y }));
+  }, [isDropdownOpen]);
   const [isAgentModalOpen, setIsAgentModalOpen] = useState(false);
   const [mode, setMode] = useSortMode();
   // Advances the relative time labels; rows re-render only when their label text changes.
@@ -133,7 +146,7 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
 
   const isFiltered = statusFilter !== 'all' || agentFilter !== 'all';
   return (
-    <View style={styles.root}>
+    <View style={styles.root} ref={rootRef}>
       <TopicToolbar
         colors={colors}
         agentText={
@@ -145,10 +158,10 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
         isDropdownOpen={isDropdownOpen}
         mode={mode}
         onAgentPress={() => {
-          setIsDropdownOpen(false);
+          closeDropdown();
           setIsAgentModalOpen(true);
         }}
-        onStatusPress={() => setIsDropdownOpen((v) => !v)}
+        onStatusPress={toggleDropdown}
         onModeChange={setMode}
       />
       <View style={styles.search}>
@@ -203,22 +216,29 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
           keyboardShouldPersistTaps="handled"
         />
       )}
-      {isDropdownOpen ? (
-        <>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setIsDropdownOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="关闭状态过滤"
-          />
+      <Modal
+        transparent
+        visible={isDropdownOpen}
+        animationType="none"
+        onRequestClose={closeDropdown}
+        {...modalLabel('状态过滤')}
+      >
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={closeDropdown}
+          accessibilityRole="button"
+          accessibilityLabel="关闭状态过滤"
+        />
+        {dropdownAt ? (
           <StatusDropdown
             colors={colors}
             filter={statusFilter}
+            at={dropdownAt}
             onAll={() => setStatusFilter('all')}
             onToggle={(state) => setStatusFilter((f) => toggleStatus(f, state))}
           />
-        </>
-      ) : null}
+        ) : null}
+      </Modal>
       <AgentFilterModal
         visible={isAgentModalOpen}
         colors={colors}

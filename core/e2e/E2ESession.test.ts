@@ -1,5 +1,5 @@
-import { AgentE2ESession } from '../../peers/agent/e2eAgentSession';
-import { generateStaticKey } from '../../peers/agent/agentKey';
+import { AgentE2ESession } from '../../agent/e2eAgentSession';
+import { generateStaticKey } from '../../agent/agentKey';
 import { gzipSync } from 'node:zlib';
 
 import { InflateLimitError, MAX_INFLATED_BYTES } from './boundedGunzip';

@@ -3,7 +3,7 @@
 // failure rather than as a symmetric mistake.
 import WebSocket from 'ws';
 
-import type { ReferenceAgent } from '../../peers/agent/index';
+import type { ReferenceAgent } from '../../peers/scripted/referenceAgent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { E2ESession, type E2EMessage } from './E2ESession';
 import { fingerprint } from './fingerprint';

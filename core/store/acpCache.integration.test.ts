@@ -4,7 +4,7 @@
 // its agent was away.
 import { WebSocket } from 'ws';
 
-import type { ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/scripted/referenceAgent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import type { PinStore } from '../e2e/pinStores';
 import { setPinStoreOverride } from '../relay/RelayClient';

@@ -4,7 +4,7 @@ import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import type { ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/scripted/referenceAgent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { getHistoryWindow, listTopicQuestions, rpcCall, searchChatHistoryPaged } from '../bridge';
 import { remoteStore } from './remoteStore';

@@ -2,7 +2,7 @@
 // HTTP, real WebSockets, the real relay client with its E2E session, the composed store.
 import { WebSocket } from 'ws';
 
-import type { ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/scripted/referenceAgent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { createPersistentPins } from '../e2e/pinStores';
 import { createMemoryKeyValueStore, resetHost } from '../host';

@@ -4,7 +4,7 @@
 // action, and a file read to an agent that went away ends with an error.
 import { WebSocket } from 'ws';
 
-import type { ReferenceAgent } from '../../peers/agent';
+import type { ReferenceAgent } from '../../peers/scripted/referenceAgent';
 import { startPeerWorld, type PeerWorld } from '../../peers/testing/peerWorld';
 import { createMemoryKeyValueStore, resetHost } from '../host';
 import { setPinStoreOverride } from '../relay/RelayClient';

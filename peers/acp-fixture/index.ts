@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { AcpAgentConfig } from '../agent/acpConfig';
+import type { AcpAgentConfig } from '../../agent/acpConfig';
 
 export const FIXTURE_AGENT_PATH = path.join(__dirname, 'fixtureAgent.ts');
 

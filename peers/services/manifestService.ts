@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { CORS_HEADERS, HttpError, sendJson } from '../http/respond';
+import { CORS_HEADERS, HttpError, sendJson } from '../../server/http/respond';
 
 export const MANIFEST_PATH = '/files/zephlane-app/version.json';
 

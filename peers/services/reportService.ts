@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { CORS_HEADERS, HttpError, readJsonObject, sendJson } from '../http/respond';
+import { CORS_HEADERS, HttpError, readJsonObject, sendJson } from '../../server/http/respond';
 
 // A full ring of 200 entries of 2000 characters, mostly CJK text, is about 1.2 MB of UTF-8.
 export const MAX_REPORT_BYTES = 4 * 1024 * 1024;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { CORS_HEADERS, HttpError, readBody, sendJson } from '../http/respond';
+import { CORS_HEADERS, HttpError, readBody, sendJson } from '../../server/http/respond';
 
 export const SPEECH_PREFIX = '/asr-compare';
 export const SPEECH_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -4,18 +4,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startAgent, type ReferenceAgent, type StartAgentOptions } from '../agent';
-import { hashPassword, startPeers, type RunningPeers, type StartPeersOptions } from '../index';
+import { FAST_PASSWORD_COST } from '../../server';
+import {
+  hashCredential,
+  hashPassword,
+  startPeers,
+  type RunningPeers,
+  type StartPeersOptions,
+} from '../index';
+import {
+  startReferenceAgent,
+  type ReferenceAgent,
+  type StartReferenceAgentOptions,
+} from '../scripted/referenceAgent';
 
 export type WorldAgent = {
   id: string;
   name: string;
   credential: string;
   /** Topics the agent starts with; `'test'` when absent. */
-  seed?: StartAgentOptions['seed'];
+  seed?: StartReferenceAgentOptions['seed'];
   eventsPerSecond?: number;
   /** A real shell behind terminal topics unless 'scripted'. */
-  terminal?: StartAgentOptions['terminal'];
+  terminal?: StartReferenceAgentOptions['terminal'];
   /** `false`: registered with the auth server but never started, so it stays offline. */
   isStarted?: boolean;
 };
@@ -63,12 +74,17 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
   try {
     peers = await startPeers({
       ...peerOptions,
-      users: [{ username: user.username, passwordHash: hashPassword(user.password) }],
+      users: [
+        {
+          username: user.username,
+          passwordHash: await hashPassword(user.password, FAST_PASSWORD_COST),
+        },
+      ],
       agents: defs.map((a) => ({
         id: a.id,
         name: a.name,
         owner: user.username,
-        credentialHash: hashPassword(a.credential),
+        credentialHash: hashCredential(a.credential),
       })),
       dataDir: path.join(dataDir, 'peers'),
       log,
@@ -78,7 +94,7 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
       defs
         .filter((a) => a.isStarted !== false)
         .map((a) =>
-          startAgent({
+          startReferenceAgent({
             relayUrl,
             agentId: a.id,
             credential: a.credential,

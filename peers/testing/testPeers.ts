@@ -2,7 +2,14 @@
 // clock, captured log lines and a promise-based WebSocket client. Imports no test framework.
 import { WebSocket, type RawData } from 'ws';
 
-import { hashPassword, startPeers, type RunningPeers, type StartPeersOptions } from '../index';
+import { FAST_PASSWORD_COST } from '../../server';
+import {
+  hashCredential,
+  hashPassword,
+  startPeers,
+  type RunningPeers,
+  type StartPeersOptions,
+} from '../index';
 
 export const ALICE = { username: 'alice', password: 'alice-correct-horse' };
 export const BOB = { username: 'bob', password: 'bob-battery-staple' };
@@ -12,12 +19,12 @@ export const AGENTS = {
   bobBox: { id: 'agent-b1', name: 'Bob Box', owner: 'bob', credential: 'cred-b1-3e2d1c' },
 };
 
-// scrypt is slow on purpose; hash the cast once per test file.
+// Password hashes are slow on purpose; hash the cast once per test file.
 const hashes = new Map<string, string>();
-function cachedHash(secret: string): string {
+async function cachedHash(secret: string): Promise<string> {
   let hash = hashes.get(secret);
   if (!hash) {
-    hash = hashPassword(secret);
+    hash = await hashPassword(secret, FAST_PASSWORD_COST);
     hashes.set(secret, hash);
   }
   return hash;
@@ -43,16 +50,15 @@ export async function startTestPeers(
     },
   };
   const peers = await startPeers({
-    users: [ALICE, BOB].map((u) => ({
-      username: u.username,
-      passwordHash: cachedHash(u.password),
-    })),
-    agents: Object.values(AGENTS).map((a) => ({
-      id: a.id,
-      name: a.name,
-      owner: a.owner,
-      credentialHash: cachedHash(a.credential),
-    })),
+    users: [
+      { username: ALICE.username, passwordHash: await cachedHash(ALICE.password) },
+      { username: BOB.username, passwordHash: await cachedHash(BOB.password) },
+    ],
+    agents: Object.values(AGENTS).map((a) => {
+      const credentialHash = hashCredential(a.credential);
+      hashes.set(a.credential, credentialHash);
+      return { id: a.id, name: a.name, owner: a.owner, credentialHash };
+    }),
     log: (line) => logs.push(line),
     now: () => clock.now,
     ...overrides,

@@ -1,0 +1,178 @@
+// A conversation topic backed by a real ACP agent: a separate process spoken to over stdio with
+// the SDK's client-side connection. The topic's session state follows the process (starting
+// while it initialises, idle or running once its session is open, stopped when it exits, error
+// when it cannot start); each `send_input` is one `session/prompt`, recorded as a turn the same
+// way the scripted assistant's turns are, so history pages, the queue and search work alike.
+import type { SessionNotification } from '@agentclientprotocol/sdk';
+
+import { AcpAgentProcess, spawnAgent } from './acpAgentProcess';
+import { acpClientApp } from './acpClientApp';
+import { AcpTerminals } from './acpClientFs';
+import type { AcpAgentConfig } from './acpConfig';
+import { exitText } from './acpExitText';
+import { AcpPermissions } from './acpPermissions';
+import { ACP_INIT_TIMEOUT_MS, openSession } from './acpOpenSession';
+import { AcpTurns } from './acpTurns';
+import type { TopicAssistant, TopicHost } from './serviceHost';
+import type { Workspace } from './workspace';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class AcpBridge implements TopicAssistant {
+  private run: AcpAgentProcess | null = null;
+  private readonly permissions: AcpPermissions;
+  private readonly turns: AcpTurns;
+  private readonly exits = new Set<Promise<void>>();
+
+  constructor(
+    private readonly svc: TopicHost,
+    private readonly topicId: string,
+    readonly config: AcpAgentConfig,
+  ) {
+    const log = (line: string) => this.log(line);
+    this.permissions = new AcpPermissions(
+      topicId,
+      (type, payload) => svc.broadcast(type, payload),
+      log,
+    );
+    this.turns = new AcpTurns(svc, topicId, this.permissions, {
+      currentRun: () => this.run,
+      start: () => this.start(),
+      log,
+    });
+  }
+
+  private get workspace(): Workspace {
+    const ws = this.svc.workspaces.get(this.topicId);
+    if (!ws) throw new Error(`no working folder for ${this.topicId}`);
+    return ws;
+  }
+
+  private log(line: string): void {
+    this.svc.log(`[acp] ${this.topicId} ${line}`);
+  }
+
+  /** Starts the agent process and opens its session; a no-op while one is up or coming up. */
+  start(): void {
+    if (this.run || this.svc.hasClosed) return;
+    const topic = this.svc.requireTopic(this.topicId);
+    this.svc.setSessionState(this.topicId, 'starting', '');
+    let child: ReturnType<typeof spawnAgent>;
+    try {
+      child = spawnAgent(this.config, topic.work_dir);
+    } catch (err) {
+      this.svc.setSessionState(this.topicId, 'error', `无法启动 ACP 代理：${messageOf(err)}`);
+      return;
+    }
+    const log = (line: string) => this.log(line);
+    const isCurrent = () => run === this.run;
+    const run: AcpAgentProcess = new AcpAgentProcess(child, new AcpTerminals(this.workspace, log), {
+      log,
+      failedToStart: (message) => this.fail(run, `无法启动 ACP 代理：${message}`),
+      exited: (code, signal) => this.exited(run, code, signal),
+      dropped: (dropped) => {
+        if (isCurrent()) this.turns.noteDrop(dropped);
+      },
+      connect: (stream) =>
+        acpClientApp(run, {
+          isCurrent,
+          workspace: () => this.workspace,
+          log,
+          update: (params) => this.update(run, params),
+          askPermission: (toolCall, options, signal) =>
+            this.turns.askPermission(toolCall, options, signal),
+        }).connect(stream),
+    });
+    this.run = run;
+    const { exited } = run;
+    this.exits.add(exited);
+    void exited.then(() => this.exits.delete(exited));
+    this.log(`starting ${this.config.command} in ${topic.work_dir}`);
+    run.attach();
+    if (!run.connection) return;
+    void openSession(run, {
+      timeoutMs: this.config.initTimeoutMs ?? ACP_INIT_TIMEOUT_MS,
+      previousSessionId: () => this.svc.acpSessionId(this.topicId),
+      cwd: () => this.svc.requireTopic(this.topicId).work_dir,
+      isCurrent,
+      log,
+      newSession: (sessionId) => this.svc.saveAcpSessionId(this.topicId, sessionId),
+      opened: () => {
+        run.isReady = true;
+        this.log(`session ${run.sessionId} open`);
+        this.svc.setSessionState(this.topicId, 'idle', '');
+        this.turns.runNext();
+      },
+      failed: (message) => this.fail(run, message),
+    });
+  }
+
+  /** The run cannot go on: the topic shows `message` as an error and the process is ended. */
+  private fail(run: AcpAgentProcess, message: string): void {
+    if (run !== this.run) return;
+    this.log(`failed: ${message}`);
+    this.run = null;
+    this.turns.end('error', { kind: 'error', content: message });
+    this.permissions.cancelAll();
+    run.terminals.releaseAll();
+    run.kill();
+    this.svc.setSessionState(this.topicId, 'error', message);
+  }
+
+  private exited(run: AcpAgentProcess, code: number | null, signal: string | null): void {
+    if (run !== this.run) return;
+    this.run = null;
+    const reason = exitText(code, signal);
+    this.log(`${reason} (code ${String(code)}, signal ${String(signal)})`);
+    this.permissions.cancelAll();
+    this.turns.end('error', { kind: 'error', content: reason });
+    if (!run.isReady)
+      this.svc.setSessionState(this.topicId, 'error', `ACP 代理启动失败：${reason}`);
+    else this.svc.setSessionState(this.topicId, 'stopped', reason);
+  }
+
+  private update(run: AcpAgentProcess, params: SessionNotification): void {
+    if (run !== this.run) return;
+    if (params.sessionId !== run.sessionId) {
+      if (!run.isLoading) this.log(`update for another session ${params.sessionId} dropped`);
+      return;
+    }
+    // A loaded session replays its past; this side has that conversation already.
+    if (run.isLoading) return;
+    this.turns.received(params.update);
+  }
+
+  /** The topic is being stopped: the open turn ends as cancelled and the process is ended. */
+  stop(): void {
+    const run = this.run;
+    if (!run) return;
+    this.run = null;
+    this.permissions.cancelAll();
+    this.turns.end('cancelled', { kind: 'system', content: '已取消当前回复' });
+    run.terminals.releaseAll();
+    run.kill();
+  }
+
+  /** The whole agent is shutting down: end the process without a word to clients. */
+  close(): Promise<void> {
+    const run = this.run;
+    this.run = null;
+    this.turns.clear();
+    this.permissions.cancelAll();
+    if (run) {
+      run.terminals.releaseAll();
+      run.kill();
+    }
+    return Promise.all([...this.exits]).then(() => undefined);
+  }
+
+  /** Runs the input now when the session is idle, else queues it (starting a stopped one). */
+  submit(text: string): 'sent' | 'queued' {
+    return this.turns.submit(text);
+  }
+
+  /** The phone's yes or no; false for a request that is no longer open. */
+  answerPermission(reqId: string, isGranted: boolean): boolean {
+    return this.permissions.answer(reqId, isGranted);
+  }
+}

@@ -1,0 +1,380 @@
+// The desktop app's side of the channel, without any transport: it takes decrypted messages
+// from clients and answers through a `send` callback. Topics, conversations, terminals and
+// working folders live here, so they survive the agent leaving and re-joining the relay.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { AcpBridge } from './acpBridge';
+import type { AcpAgentConfig } from './acpConfig';
+import { Conversation } from './conversation';
+import { handleRequest } from './requestHandlers';
+import type {
+  AcpRuntime,
+  ClientInfo,
+  NewTopicFields,
+  RequestHost,
+  TopicAssistant,
+  TopicHost,
+} from './serviceHost';
+import type { TerminalFactory, TerminalSession } from './terminal';
+import { PtyTerminal } from './terminalPty';
+import {
+  parseClientRequest,
+  requestIdOf,
+  RequestError,
+  type AgentMessage,
+  type AgentTopic,
+  type SessionState,
+} from './wire';
+import { Workspace } from './workspace';
+
+export type { AcpRuntime, ClientInfo, LiveTurn, QueueItem } from './serviceHost';
+
+/** How long a terminal session takes to come up after `start_session`. */
+export const SESSION_START_DELAY_MS = 150;
+
+/** One topic as it is added: its record's fields, its folder and, for a conversation, its agent. */
+export type TopicDefinition = {
+  id: string;
+  name: string;
+  workDir: string;
+  mode_type?: string;
+  mode?: string;
+  tool_id?: string;
+  alias?: string;
+  description?: string;
+  tags?: string[];
+  parent_id?: string;
+  sort_index?: number;
+  session_state?: SessionState;
+  session_status?: string;
+  /** Conversation topics: the ACP agent that answers; else the service's `assistant`. */
+  acp?: AcpAgentConfig;
+};
+
+/** Answers the prompts of a conversation topic that no ACP agent serves. */
+export type AssistantFactory = (host: TopicHost, topicId: string) => TopicAssistant;
+
+export type ServiceOptions = {
+  dataDir: string;
+  agentName?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** The ACP agent behind conversation topics that clients create. */
+  acpAgent?: AcpAgentConfig;
+  /** Conversation topics without an ACP agent; without it they cannot start. */
+  assistant?: AssistantFactory;
+  /** Terminal topics run a real shell unless this makes their sessions. */
+  terminal?: TerminalFactory;
+  /** Fills the folder of a topic a client creates (a sample project in the demo). */
+  prepareFolder?: (dir: string) => Promise<void>;
+};
+
+/** A conversation topic that nothing can answer: starting it says why. */
+function unansweredTopic(host: TopicHost, topicId: string): TopicAssistant {
+  const fail = () => host.setSessionState(topicId, 'error', '没有为这个话题配置 ACP 代理');
+  return {
+    start: fail,
+    stop: () => {},
+    submit: () => {
+      fail();
+      throw new RequestError('no ACP agent serves this topic', 'session_not_running');
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+export class AgentService implements RequestHost {
+  readonly workRoot: string;
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+  readonly agentName: string;
+  readonly topics = new Map<string, AgentTopic>();
+  readonly acp = new Map<string, AcpRuntime>();
+  readonly terminals = new Map<string, TerminalSession>();
+  readonly workspaces = new Map<string, Workspace>();
+  readonly browse: Workspace;
+  /** Clients that sent `register_client`; broadcasts go to them. */
+  readonly clients = new Map<string, ClientInfo>();
+  /** Terminal resizes as last reported, for tests and the log. */
+  readonly terminalSizes = new Map<string, { cols: number; rows: number }>();
+  private readonly acpAgent: AcpAgentConfig | undefined;
+  private readonly assistant: AssistantFactory;
+  private readonly terminal: TerminalFactory;
+  private readonly prepareFolder: (dir: string) => Promise<void>;
+  private readonly assistantExits: Promise<void>[] = [];
+  private readonly acpSessions = new Map<string, string>();
+  private readonly send: (clientId: string, message: AgentMessage) => void;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private isClosed = false;
+
+  get hasClosed(): boolean {
+    return this.isClosed;
+  }
+
+  constructor(options: ServiceOptions, send: (clientId: string, message: AgentMessage) => void) {
+    this.workRoot = path.join(options.dataDir, 'work');
+    this.acpAgent = options.acpAgent;
+    this.assistant = options.assistant ?? unansweredTopic;
+    this.terminal = options.terminal ?? ((setup) => new PtyTerminal(setup));
+    this.prepareFolder = options.prepareFolder ?? (async () => {});
+    this.agentName = options.agentName ?? 'Reference agent';
+    this.log = options.log ?? ((line) => console.log(line));
+    this.now = options.now ?? Date.now;
+    this.send = send;
+    this.browse = new Workspace(this.workRoot, { absolutePaths: true });
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.workRoot, { recursive: true });
+  }
+
+  /** Adds a topic; clients hear of it only through `createTopic` or their next sync. */
+  addTopic(def: TopicDefinition): AgentTopic {
+    if (this.topics.has(def.id)) throw new Error(`duplicate topic id ${def.id}`);
+    const modeType = def.mode_type ?? 'acp';
+    const now = this.now();
+    const topic: AgentTopic = {
+      id: def.id,
+      name: def.name,
+      work_dir: def.workDir,
+      tool_id:
+        def.tool_id ??
+        (def.acp ? path.basename(def.acp.command) : modeType === 'acp' ? 'claude-code' : 'bash'),
+      mode: def.mode ?? modeType,
+      mode_type: modeType,
+      // A bridged session is as up as its process: it starts stopped until it is started.
+      session_state: def.acp ? 'stopped' : (def.session_state ?? 'stopped'),
+      session_status: def.session_status ?? '',
+      sort_index: def.sort_index ?? this.topics.size,
+      created_at: now,
+      updated_at: now,
+    };
+    if (def.alias !== undefined) topic.alias = def.alias;
+    if (def.description !== undefined) topic.description = def.description;
+    if (def.tags !== undefined) topic.tags = [...def.tags];
+    if (def.parent_id !== undefined) topic.parent_id = def.parent_id;
+    this.topics.set(topic.id, topic);
+    this.workspaces.set(topic.id, new Workspace(def.workDir));
+    if (modeType === 'acp') {
+      const assistant = def.acp
+        ? new AcpBridge(this, topic.id, def.acp)
+        : this.assistant(this, topic.id);
+      const runtime: AcpRuntime = {
+        conversation: new Conversation(),
+        runner: null,
+        queue: [],
+        assistant,
+      };
+      this.acp.set(topic.id, runtime);
+    } else {
+      const term = this.makeTerminal(topic.id, def.workDir);
+      this.terminals.set(topic.id, term);
+      if (topic.session_state === 'running') term.start();
+    }
+    return topic;
+  }
+
+  private makeTerminal(topicId: string, workDir: string): TerminalSession {
+    return this.terminal({
+      topicId,
+      workDir,
+      emit: (bytes: Buffer) =>
+        this.broadcast('terminal_output', { topic_id: topicId, data: bytes.toString('base64') }),
+      log: this.log,
+      onExit: (reason) => {
+        this.log(`[agent] topic ${topicId}: ${reason}`);
+        if (this.topics.has(topicId)) this.stopSession(topicId);
+      },
+    });
+  }
+
+  // ---- transport side -------------------------------------------------------------------
+
+  /** One decrypted message from a client. Never throws: refusals become `error` payloads. */
+  async handleMessage(clientId: string, raw: unknown): Promise<void> {
+    const requestId = requestIdOf(raw);
+    try {
+      await handleRequest(this, clientId, parseClientRequest(raw));
+    } catch (err) {
+      const isRefusal = err instanceof RequestError;
+      const message = err instanceof Error ? err.message : String(err);
+      this.log(`[agent] request from ${clientId} refused: ${message}`);
+      this.reply(clientId, 'error', {
+        request_id: requestId,
+        code: isRefusal ? err.code : 'internal_error',
+        message: isRefusal ? message : '处理请求时出错',
+      });
+    }
+  }
+
+  /** The client's E2E session was replaced or dropped: it must register again. */
+  forgetClient(clientId: string): void {
+    this.clients.delete(clientId);
+  }
+
+  reply(clientId: string, type: string, payload: Record<string, unknown>): void {
+    this.send(clientId, { type, payload });
+  }
+
+  broadcast(type: string, payload: Record<string, unknown>): void {
+    for (const clientId of this.clients.keys()) this.send(clientId, { type, payload });
+  }
+
+  // ---- topics ---------------------------------------------------------------------------
+
+  topicList(): AgentTopic[] {
+    return [...this.topics.values()].map((t) => ({ ...t, tags: t.tags ? [...t.tags] : undefined }));
+  }
+
+  requireTopic(topicId: string): AgentTopic {
+    const topic = this.topics.get(topicId);
+    if (!topic) throw new RequestError(`unknown topic: ${topicId}`, 'session_not_found');
+    return topic;
+  }
+
+  requireAcp(topicId: string): AcpRuntime {
+    this.requireTopic(topicId);
+    const runtime = this.acp.get(topicId);
+    if (!runtime) throw new RequestError(`not a conversation topic: ${topicId}`);
+    return runtime;
+  }
+
+  async createTopic(fields: NewTopicFields): Promise<AgentTopic> {
+    const id = `topic-${randomUUID().slice(0, 8)}`;
+    const modeType = !fields.mode || fields.mode === 'acp' ? 'acp' : 'cli';
+    let workDir = fields.workDir;
+    if (!workDir) {
+      workDir = path.join(this.workRoot, id);
+      await fs.mkdir(workDir, { recursive: true });
+      await this.prepareFolder(workDir);
+    }
+    const def: TopicDefinition = {
+      id,
+      name: fields.name,
+      workDir,
+      mode: fields.mode ?? 'acp',
+      mode_type: modeType,
+      session_state: 'stopped',
+    };
+    if (fields.description) def.description = fields.description;
+    if (fields.tags) def.tags = fields.tags;
+    if (fields.parentId) def.parent_id = fields.parentId;
+    if (modeType === 'acp' && this.acpAgent) def.acp = this.acpAgent;
+    const topic = this.addTopic(def);
+    this.broadcast('topic_created', { topic: { ...topic } });
+    return topic;
+  }
+
+  updateTopic(topicId: string, changes: Partial<Omit<AgentTopic, 'id'>>): void {
+    const topic = this.requireTopic(topicId);
+    Object.assign(topic, changes, { updated_at: this.now() });
+    this.broadcast('topic_updated', { topic_id: topicId, changes: { ...changes } });
+  }
+
+  deleteTopic(topicId: string): void {
+    this.requireTopic(topicId);
+    this.stopSession(topicId);
+    this.topics.delete(topicId);
+    this.acp.delete(topicId);
+    this.terminals.delete(topicId);
+    this.workspaces.get(topicId)?.close();
+    this.workspaces.delete(topicId);
+    this.broadcast('topic_deleted', { topic_id: topicId });
+  }
+
+  setSessionState(topicId: string, state: SessionState, status?: string): void {
+    const topic = this.topics.get(topicId);
+    if (!topic) return;
+    const isSame =
+      topic.session_state === state && (status === undefined || status === topic.session_status);
+    topic.session_state = state;
+    if (status !== undefined) topic.session_status = status;
+    topic.updated_at = this.now();
+    if (isSame) return;
+    this.log(`[agent] topic ${topicId} session ${state}`);
+    this.broadcast('session_state_changed', {
+      topic_id: topicId,
+      session_state: state,
+      session_status: topic.session_status,
+    });
+  }
+
+  /** Brings a stopped session up: "starting", then "idle" (conversation) or "running" (shell). */
+  startSession(topicId: string): void {
+    const topic = this.requireTopic(topicId);
+    const runtime = this.acp.get(topicId);
+    if (runtime) {
+      runtime.assistant.start();
+      return;
+    }
+    if (topic.session_state !== 'stopped' && topic.session_state !== 'error') return;
+    this.setSessionState(topicId, 'starting', '');
+    this.later(SESSION_START_DELAY_MS, () => {
+      const now = this.topics.get(topicId);
+      const term = this.terminals.get(topicId);
+      if (!now || now.session_state !== 'starting' || !term) return;
+      this.setSessionState(topicId, 'running');
+      term.start();
+    });
+  }
+
+  stopSession(topicId: string): void {
+    const topic = this.requireTopic(topicId);
+    const runtime = this.acp.get(topicId);
+    if (runtime) {
+      if (runtime.queue.length) {
+        runtime.queue = [];
+        this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [] });
+      }
+      runtime.assistant.stop();
+    }
+    this.terminals.get(topicId)?.stop();
+    if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
+  }
+
+  // ---- conversations --------------------------------------------------------------------
+
+  /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
+  submitInput(topicId: string, text: string): 'sent' | 'queued' {
+    return this.requireAcp(topicId).assistant.submit(text);
+  }
+
+  acpSessionId(topicId: string): string {
+    return this.acpSessions.get(topicId) ?? '';
+  }
+
+  saveAcpSessionId(topicId: string, sessionId: string): void {
+    this.acpSessions.set(topicId, sessionId);
+  }
+
+  // ---- timers -----------------------------------------------------------------------------
+
+  later(ms: number, fn: () => void): void {
+    if (this.isClosed) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  close(): void {
+    this.isClosed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const rt of this.acp.values()) {
+      rt.runner?.abandon();
+      this.assistantExits.push(rt.assistant.close());
+    }
+    for (const term of this.terminals.values()) term.stop();
+    for (const ws of this.workspaces.values()) ws.close();
+    this.browse.close();
+  }
+
+  /** Resolves once every bridged agent process has exited (after `close`). */
+  async whenClosed(): Promise<void> {
+    await Promise.all(this.assistantExits);
+  }
+}

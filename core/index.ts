@@ -21,6 +21,7 @@ export {
   SESSION_EXPIRED_MESSAGE,
 } from './store/connections';
 export { AUTH_REQUEST_TIMEOUT_MS } from './store/authRequests';
+export { permissionKey } from './store/permissions';
 
 export { RelayClient, setPinStoreOverride } from './relay/RelayClient';
 export type {

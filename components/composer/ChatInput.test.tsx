@@ -160,15 +160,34 @@ describe('ChatInput', () => {
       expect(fieldValue()).toBe('first\nsecond');
     });
 
-    it('images come back pending when the message with them is not confirmed', async () => {
+    it.each([
+      [
+        'with text from the album',
+        async () => {
+          await pickFromAlbum(env, ['a.jpg']);
+          type('look');
+          await act(async () => fireEvent.press(screen.getByText('发送')));
+        },
+        'look',
+      ],
+      [
+        'alone through "发送最新照片"',
+        async () => {
+          env.mem.media.library.photos = [{ id: 'n', uri: 'a.jpg', filename: null }];
+          await act(async () => fireEvent.press(screen.getByLabelText('更多')));
+          await act(async () => fireEvent.press(screen.getByLabelText('发送最新照片')));
+        },
+        '',
+      ],
+    ])('images sent %s come back pending when not confirmed', async (_name, send, text) => {
       env.mem.media.addImage('a.jpg', { width: 10, height: 10 });
       await mount(env, { onSend: async () => null });
-      await pickFromAlbum(env, ['a.jpg']);
-      type('look');
-      await act(async () => fireEvent.press(screen.getByText('发送')));
+      await send();
+      await flush();
       expect(env.uploads).toHaveLength(1);
-      expect(fieldValue()).toBe('look');
+      expect(fieldValue()).toBe(text);
       expect(screen.getByLabelText('移除图片 1')).toBeTruthy();
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
     });
 
     it('a message whose topic was left meanwhile goes back into that topic’s draft', async () => {

@@ -290,6 +290,15 @@ async function runPrompt(
     await say('Still here after the garbage.');
     return 'end_turn';
   }
+  if (/\becho\b/.test(prompt)) {
+    // Some agents send the prompt back as the turn's user message before they answer.
+    await client.notify(methods.client.session.update, {
+      sessionId,
+      update: { sessionUpdate: 'user_message_chunk', content: text(prompt) },
+    });
+    await say('Heard you once.');
+    return 'end_turn';
+  }
   if (/\boutside\b/.test(prompt)) return outsideScript(client, session);
   if (/\bterminal\b/.test(prompt)) return terminalScript(client, session);
   if (/\bslow\b/.test(prompt)) {

@@ -126,6 +126,22 @@ export class AcpTurns {
     this.clear();
   }
 
+  /**
+   * A note about the session outside any prompt, such as why it could not start. It joins the
+   * newest turn, so a row of failed starts does not push the conversation out of the first
+   * history page; a conversation without turns gets one that holds only the note.
+   */
+  notice(note: { kind: string; content: string }): void {
+    const conv = this.runtime.conversation;
+    let last = conv.allTurns[conv.allTurns.length - 1];
+    if (!last) {
+      last = conv.startTurn(`${this.topicId}-t${conv.turnCount + 1}`, this.svc.now());
+      conv.finish(last.id);
+    }
+    const id = `${last.id}-note-${randomUUID().slice(0, 8)}`;
+    this.emit(last.id, { eventType: 'system_note', data: json({ id, ...note }) });
+  }
+
   /** Lets the live turn go without closing words, as when the whole agent shuts down. */
   clear(): void {
     const live = this.live;

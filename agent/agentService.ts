@@ -13,6 +13,7 @@ import type {
   AcpRuntime,
   ClientInfo,
   NewTopicFields,
+  QueueItem,
   RequestHost,
   TopicAssistant,
   TopicHost,
@@ -165,6 +166,7 @@ export class AgentService implements RequestHost {
         conversation: new Conversation(),
         runner: null,
         queue: [],
+        queuedBy: new Map(),
         assistant,
       };
       this.acp.set(topic.id, runtime);
@@ -325,20 +327,50 @@ export class AgentService implements RequestHost {
     const runtime = this.acp.get(topicId);
     if (runtime) {
       if (runtime.queue.length) {
+        const unsent = runtime.queue;
         runtime.queue = [];
         this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [] });
+        this.returnInputs(topicId, unsent, runtime.queuedBy);
       }
+      runtime.queuedBy.clear();
       runtime.assistant.stop();
     }
     this.terminals.get(topicId)?.stop();
     if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
   }
 
+  /**
+   * Inputs that a stop dropped from the queue go back to the clients that sent them, to land in
+   * their input field again instead of being lost. One whose client is gone goes to every client.
+   */
+  private returnInputs(topicId: string, items: QueueItem[], queuedBy: Map<string, string>): void {
+    const bySender = new Map<string | null, QueueItem[]>();
+    for (const item of items) {
+      const sender = queuedBy.get(item.id);
+      const key = sender !== undefined && this.clients.has(sender) ? sender : null;
+      bySender.set(key, [...(bySender.get(key) ?? []), item]);
+    }
+    for (const [sender, returned] of bySender) {
+      const payload = { topic_id: topicId, inputs: returned.map((i) => ({ ...i })) };
+      if (sender === null) this.broadcast('acp_input_returned', payload);
+      else this.reply(sender, 'acp_input_returned', payload);
+    }
+  }
+
   // ---- conversations --------------------------------------------------------------------
 
   /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
-  submitInput(topicId: string, text: string): 'sent' | 'queued' {
-    return this.requireAcp(topicId).assistant.submit(text);
+  submitInput(topicId: string, text: string, clientId?: string): 'sent' | 'queued' {
+    const runtime = this.requireAcp(topicId);
+    const dispatch = runtime.assistant.submit(text);
+    const queued = runtime.queue[runtime.queue.length - 1];
+    if (dispatch === 'queued' && queued && clientId !== undefined) {
+      // Entries of inputs that have left the queue since are of no more use.
+      const waiting = new Set(runtime.queue.map((i) => i.id));
+      for (const id of runtime.queuedBy.keys()) if (!waiting.has(id)) runtime.queuedBy.delete(id);
+      runtime.queuedBy.set(queued.id, clientId);
+    }
+    return dispatch;
   }
 
   acpSessionId(topicId: string): string {

@@ -62,7 +62,7 @@ const handlers: Record<string, Handler> = {
     if (prompt.trim() === '' || (kind === 'key' && CTRL_KEYS_ONLY.test(prompt))) {
       throw new RequestError('text is empty');
     }
-    const dispatch = svc.submitInput(topicId, prompt);
+    const dispatch = svc.submitInput(topicId, prompt, clientId);
     answer(svc, clientId, req, 'send_input_ack', { topic_id: topicId, dispatch });
   },
 

@@ -35,6 +35,8 @@ export type AcpRuntime = {
   conversation: Conversation;
   runner: LiveTurn | null;
   queue: QueueItem[];
+  /** Which client queued each waiting input, so a stop can hand it back to its writer. */
+  queuedBy: Map<string, string>;
   assistant: TopicAssistant;
 };
 
@@ -81,5 +83,6 @@ export type RequestHost = TopicHost & {
   createTopic(fields: NewTopicFields): Promise<AgentTopic>;
   startSession(topicId: string): void;
   stopSession(topicId: string): void;
-  submitInput(topicId: string, text: string): 'sent' | 'queued';
+  /** `clientId`: who sent it, to get it back if a stop drops it from the queue. */
+  submitInput(topicId: string, text: string, clientId?: string): 'sent' | 'queued';
 };

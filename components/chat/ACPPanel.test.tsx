@@ -9,6 +9,7 @@ import { ThemeProvider } from '../../services/theme';
 import { ACPPanel } from './ACPPanel';
 import { AgentOfflineOverlay } from './AgentOfflineOverlay';
 import { ChatScreen } from './ChatScreen';
+import { QueueHint } from './QueueHint';
 import { SessionBar } from './SessionBar';
 import { RESTART_DELAY_MS } from './sessionCommands';
 import { LAST_TOPIC_KEY } from './useLastTopic';
@@ -319,6 +320,30 @@ describe('the session bar', () => {
     expect(client.sent).toEqual([['stop_session', { topic_id: 't1' }]]);
   });
 
+  it('explains an error state and tries again with a start alone, keeping the queue', () => {
+    const reason = 'ACP 代理需要登录（Authentication required）。请在这台电脑上登录后点「重启」';
+    setUpTopic([], {
+      topics: [
+        makeTopic({ id: 't1', agent_id: 'a', session_state: 'error', session_status: reason }),
+      ],
+    });
+    draw(<SessionBar topicId="t1" />);
+    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(shown).toEqual(['查看错误原因', '停止', '重启']);
+    fireEvent.press(screen.getByRole('button', { name: '查看错误原因' }));
+    expect(memory.alertsShown.at(-1)).toMatchObject({
+      title: '会话错误',
+      message: expect.stringContaining(reason),
+    });
+    memory.press('重启');
+    fireEvent.press(screen.getByRole('button', { name: '重启' }));
+    // A stop would hand back what waits in the queue; a session that never started needs none.
+    expect(client.sent).toEqual([
+      ['start_session', { topic_id: 't1', resume: true }],
+      ['start_session', { topic_id: 't1', resume: true }],
+    ]);
+  });
+
   it('a send that throws is caught', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     setUpTopic([]);
@@ -332,6 +357,30 @@ describe('the session bar', () => {
       'relay channel not open',
     );
     warn.mockRestore();
+  });
+});
+
+describe('the queue hint', () => {
+  it('counts what waits and, while the session cannot start, says why', () => {
+    setUpTopic([], {
+      topics: [
+        makeTopic({ id: 't1', agent_id: 'a', session_state: 'error', session_status: '需要登录' }),
+      ],
+      acpQueue: { t1: [{ id: 'q1', text: 'hello' }] },
+    });
+    draw(<QueueHint topicId="t1" />);
+    expect(screen.getByText('⏳ 1 条消息排队中')).toBeTruthy();
+    expect(screen.getByTestId('queue-reason')).toHaveTextContent(
+      '代理未能启动，启动后发送：需要登录',
+    );
+    act(() =>
+      remoteStore.setState({
+        topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: 'idle' })],
+      }),
+    );
+    expect(screen.queryByTestId('queue-reason')).toBeNull();
+    act(() => remoteStore.setState({ acpQueue: { t1: [] } }));
+    expect(screen.queryByTestId('queue-hint')).toBeNull();
   });
 });
 

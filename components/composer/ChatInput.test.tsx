@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { remoteStore } from '../../core';
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
 import { ThemeProvider } from '../../services/theme';
 import {
@@ -198,6 +199,25 @@ describe('ChatInput', () => {
       await act(async () => answer(null));
       expect(fieldValue()).toBe('');
       expect(appDrafts().get('t1')).toBe('for t1');
+    });
+
+    it('inputs a stop took off the queue come back before what is typed, once', async () => {
+      const { rerender } = await mount(env);
+      type('typed since');
+      act(() => remoteStore.getState()._returnAcpInputs('t1', ['queued one', 'queued two']));
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+      expect(appDrafts().get('t1')).toBe('queued one\nqueued two\ntyped since');
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
+      expect(remoteStore.getState().acpReturnedInputs).toEqual({});
+      // Another topic's come back when that topic is shown.
+      act(() => remoteStore.getState()._returnAcpInputs('t2', ['for t2']));
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+      rerender({ topicId: 't2' });
+      await flush();
+      expect(fieldValue()).toBe('for t2');
+      rerender({ topicId: 't1' });
+      await flush();
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
     });
   });
 

@@ -1,7 +1,7 @@
 // The composer under an ACP topic's conversation: text with a draft per topic, photos from the
 // album, the camera or the newest four, and dictation. Text goes to the panel's on-send; photos
-// are uploaded here first and sent as Markdown image lines. A message the agent did not confirm
-// comes back into the field (with its images) instead of being lost.
+// are uploaded here first and sent as Markdown image lines. A message the agent did not confirm,
+// or one a stop took off the agent's queue unsent, comes back into the field instead of being lost.
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -17,6 +17,7 @@ import { useComposerDraft } from './useComposerDraft';
 import { useNotice } from './useNotice';
 import { isSendKey, RETURN_KEY_PROPS } from './returnKey';
 import { useFieldHeight } from './useFieldHeight';
+import { useReturnedInputs } from './useReturnedInputs';
 import { usePlusMenu } from './usePlusMenu';
 import { useSubmitPipeline, type OnSend } from './useSubmitPipeline';
 import { useVoiceRecorder } from './useVoiceRecorder';
@@ -51,7 +52,7 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
   const { text, pending, textRef, markEdited, edit, acceptTranscript } = draft;
   const { notice, showNotice } = useNotice();
   const menu = usePlusMenu(draft.addPending);
-  const { isBusy, progress, submitInput, uploadAndSend } = useSubmitPipeline({
+  const { isBusy, progress, submitInput, uploadAndSend, giveBack } = useSubmitPipeline({
     draft,
     onSend,
     onStart,
@@ -60,6 +61,7 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
     showNotice,
     closeMenu: menu.closeMenu,
   });
+  useReturnedInputs(topicId, giveBack);
 
   // Line breaks are text like any other (a pasted paragraph keeps its last one): only the return
   // key and the send button send.

@@ -187,5 +187,5 @@ export function useSubmitPipeline({
     }
   };
 
-  return { isBusy, progress, submitInput, uploadAndSend };
+  return { isBusy, progress, submitInput, uploadAndSend, giveBack };
 }

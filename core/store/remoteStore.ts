@@ -52,6 +52,7 @@ export function createInitialFields(): RemoteFields {
     acpHistory: {},
     acpConversation: {},
     acpQueue: {},
+    acpReturnedInputs: {},
     acpHistoryPage: {},
     acpLastAccess: {},
     taskDoneTick: 0,

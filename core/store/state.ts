@@ -51,6 +51,8 @@ export type RemoteFields = {
   acpHistory: Record<string, AcpEvent[]>;
   acpConversation: Record<string, unknown[]>;
   acpQueue: Record<string, unknown[]>;
+  /** Inputs a stop took off a topic's queue unsent, waiting to go back into the composer. */
+  acpReturnedInputs: Record<string, string[]>;
   acpHistoryPage: Record<string, AcpHistoryPage>;
   acpLastAccess: Record<string, number>;
   taskDoneTick: number;
@@ -81,6 +83,10 @@ export type SimpleActions = {
   _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
   _setAcpConversation: (topicId: string, items: unknown[]) => void;
   _setAcpQueue: (topicId: string, queue: unknown[]) => void;
+  /** Keeps texts the agent handed back for the topic's composer (after those kept already). */
+  _returnAcpInputs: (topicId: string, texts: string[]) => void;
+  /** The topic's handed-back texts, oldest first; they are the caller's from now on. */
+  takeReturnedInputs: (topicId: string) => string[];
 };
 
 export type ConnectionActions = {

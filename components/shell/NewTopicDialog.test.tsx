@@ -14,6 +14,9 @@ function connection(agentId: string): AgentConnection {
     online: true,
     topics: [],
     reconnectTick: 0,
+    isRelayConnected: true,
+    reconnectPhase: 'open',
+    retryAt: 0,
   };
 }
 

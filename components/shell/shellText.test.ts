@@ -23,6 +23,9 @@ function makeConnection(
     online: true,
     topics: [],
     reconnectTick: 0,
+    isRelayConnected: isRelayOpen,
+    reconnectPhase: isRelayOpen ? 'open' : 'idle',
+    retryAt: 0,
     ...rest,
   };
 }

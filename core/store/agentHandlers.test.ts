@@ -270,6 +270,37 @@ describe('E2E state poll', () => {
   });
 });
 
+describe('channel facts', () => {
+  it('copies what the client reports into the record: open or not, and the E2E state', () => {
+    const client = installAgent(store, 'a1', { status: 'connected', online: true });
+    expect(conn()).toMatchObject({ isRelayConnected: true, reconnectPhase: 'open', retryAt: 0 });
+    client.e2eState = 'handshaking';
+    client.connected = false;
+    expect(conn()).toMatchObject({
+      isRelayConnected: false,
+      reconnectPhase: 'idle',
+      e2eState: 'handshaking',
+    });
+    client.e2eState = 'ready';
+    client.connected = true;
+    expect(conn()).toMatchObject({
+      isRelayConnected: true,
+      reconnectPhase: 'open',
+      e2eState: 'ready',
+    });
+    expect(store.get().overallE2EState).toBe('encrypting');
+  });
+
+  it("never lets a replaced client's report write over its successor's facts", () => {
+    const first = installAgent(store, 'a1', { status: 'connecting' });
+    installAgent(store, 'a1', { status: 'connecting' });
+    const updates = store.updates;
+    first.connected = false;
+    expect(store.updates).toBe(updates);
+    expect(conn()?.isRelayConnected).toBe(true);
+  });
+});
+
 describe('relay errors', () => {
   it.each([
     [45, '请求过于频繁（请 45 秒后再试）'],

@@ -7,7 +7,7 @@ import { RelayClient } from '../relay/RelayClient';
 import type { AgentConnection } from '../types';
 import { CONNECT_STAGGER_MS, type AgentChannel } from './agentChannel';
 import { requestAgentList, requestLogin, requestTicket } from './authRequests';
-import { firstConnectRecord, reconnectRecord } from './connectionRecords';
+import { firstConnectRecord, NO_CHANNEL, reconnectRecord, withClient } from './connectionRecords';
 import { withConnections } from './derived';
 import { computeOverallStatus } from './overall';
 import { removeToken, writeEnabledAgentIds, writeSavedUsername, writeToken } from './persisted';
@@ -81,7 +81,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
     const client = get().agentConnections[agentId]?.client;
     if (!client || isChannelAlive(client)) return;
     client.destroy();
-    patch(agentId, { client: null });
+    patch(agentId, withClient(null));
   };
 
   /** The common first steps of both manual reconnects; gives the agent's name, or null to stop. */
@@ -104,6 +104,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
     const next: AgentConnection = conn
       ? {
           ...conn,
+          ...NO_CHANNEL,
           client: null,
           status: 'connecting',
           online: false,
@@ -262,7 +263,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
           return;
         }
         const client = createClient(agentId, agentName, rewriteRelayUrl(relayUrl), ticket);
-        patch(agentId, { client, status: 'connecting' });
+        patch(agentId, { ...withClient(client), status: 'connecting' });
         client.connect();
       } catch (error) {
         errorLog(`[store] _connectOneAgent error for ${agentId}:`, error);
@@ -303,7 +304,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
         const url = rewriteRelayUrl(relayUrl);
         infoLog(`[store] _refreshAndReconnectAgent: ${agentId} new ticket ok, relay=${url}`);
         const client = createClient(agentId, agentName, url, ticket);
-        patch(agentId, { client, status: 'connecting' });
+        patch(agentId, { ...withClient(client), status: 'connecting' });
         client.connect();
       } catch (error) {
         errorLog(`[store] _refreshAndReconnectAgent error for ${agentId}:`, error);
@@ -348,6 +349,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
       channels.get(agentId)?.halt();
       const stopped: AgentConnection = {
         ...conn,
+        ...NO_CHANNEL,
         client: null,
         status: 'disconnected',
         online: false,

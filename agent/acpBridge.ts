@@ -17,6 +17,10 @@ import { AcpTurns } from './acpTurns';
 import type { TopicAssistant, TopicHost } from './serviceHost';
 import type { Workspace } from './workspace';
 
+/** The line a conversation gets when its ACP agent starts afresh, without the earlier session. */
+export const SESSION_NOT_RESUMED =
+  'ACP 代理无法恢复之前的会话，已开始新的会话（之前的对话内容它已不记得）';
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class AcpBridge implements TopicAssistant {
@@ -100,7 +104,7 @@ export class AcpBridge implements TopicAssistant {
       secrets: this.secrets(),
       isCurrent,
       log,
-      newSession: (sessionId) => this.svc.saveAcpSessionId(this.topicId, sessionId),
+      newSession: (sessionId) => this.sessionReplaced(sessionId),
       opened: () => {
         run.isReady = true;
         this.log(`session ${run.sessionId} open`);
@@ -109,6 +113,20 @@ export class AcpBridge implements TopicAssistant {
       },
       failed: (message) => this.fail(run, message),
     });
+  }
+
+  /**
+   * A new session of the agent serves the topic from now on. When an earlier one could not be
+   * reopened (the agent cannot load sessions, or refused this one), the conversation says that
+   * the agent no longer remembers what came before.
+   */
+  private sessionReplaced(sessionId: string): void {
+    const previous = this.svc.acpSessionId(this.topicId);
+    this.svc.saveAcpSessionId(this.topicId, sessionId);
+    const hasTurns = (this.svc.acp.get(this.topicId)?.conversation.turnCount ?? 0) > 0;
+    if (previous && previous !== sessionId && hasTurns) {
+      this.turns.notice({ kind: 'system', content: SESSION_NOT_RESUMED });
+    }
   }
 
   /** Agent words made fit for the phone, without the configured credentials. */

@@ -32,6 +32,7 @@ function RootStack() {
             <Stack.Screen name="(drawer)" />
           </Stack.Protected>
           <Stack.Screen name="login" />
+          <Stack.Screen name="scan" />
           <Stack.Screen name="account" options={{ headerShown: true, title: '账户' }} />
         </Stack>
       )}

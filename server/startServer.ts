@@ -26,7 +26,12 @@ import { localPresence } from './relay/presence';
 import type { RateLimit } from './relay/rateLimiter';
 import { MAX_MESSAGE_BYTES } from './relay/relayFrames';
 import { storageGate } from './relay/relayGate';
-import { DEFAULT_RATE_LIMIT, RelayServer, type RelayRole } from './relay/relayServer';
+import {
+  DEFAULT_RATE_LIMIT,
+  RelayServer,
+  type RelayRole,
+  type RelayTimings,
+} from './relay/relayServer';
 import { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
 import type { Storage } from './storage/storage';
 
@@ -61,6 +66,7 @@ export type StartServerOptions = {
   relayRateLimit?: RateLimit;
   relayMaxMessageBytes?: number;
   frameRates?: Record<RelayRole, FrameRate>;
+  relayTimings?: RelayTimings;
   /** A web build served at "/" (the app then finds the auth API at its default address). */
   webDir?: string;
   /** Paths outside the server's own, tried before the web build (the demo's stand-ins). */
@@ -118,6 +124,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       maxMessageBytes: opts.relayMaxMessageBytes ?? MAX_MESSAGE_BYTES,
       rateLimit: opts.relayRateLimit ?? DEFAULT_RATE_LIMIT,
       frameRates: opts.frameRates,
+      timings: opts.relayTimings,
       now,
       log,
     });

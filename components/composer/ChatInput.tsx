@@ -6,7 +6,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useRemoteStore } from '../../core';
+import { canTopicSend, useRemoteStore } from '../../core';
 import { MAX_DRAFT_CHARS, transcriptFits } from '../../services/drafts';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { AlbumPicker } from './AlbumPicker';
@@ -38,7 +38,7 @@ export type ChatInputProps = {
 export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: ChatInputProps) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const isConnected = useRemoteStore((s) => s.getActiveClient()?.connected === true);
+  const isConnected = useRemoteStore((s) => canTopicSend(s, topicId));
   const [mode, setMode] = useState<'text' | 'voice'>('text');
 
   const draft = useComposerDraft(topicId);

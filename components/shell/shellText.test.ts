@@ -22,6 +22,9 @@ function makeConnection(
     online: true,
     topics: [],
     reconnectTick: 0,
+    isRelayConnected: isRelayOpen,
+    reconnectPhase: isRelayOpen ? 'open' : 'idle',
+    retryAt: 0,
     ...rest,
   };
 }

@@ -49,7 +49,7 @@ export function agentStatusCounts(
   return {
     ready: list.filter((c) => c.online).length,
     enabled: enabledAgentIds.length,
-    relay: list.filter((c) => c.client?.connected === true).length,
+    relay: list.filter((c) => c.isRelayConnected).length,
   };
 }
 

@@ -38,6 +38,7 @@ export const DEFAULT_FRAME_RATES: Record<RelayRole, FrameRate> = {
 };
 
 export type RelayRole = 'client' | 'agent';
+export type RelayTimings = { heartbeatMs: number; revalidateMs: number };
 
 export type RelayOptions = {
   gate: RelayGate;
@@ -45,6 +46,8 @@ export type RelayOptions = {
   maxMessageBytes: number;
   rateLimit: RateLimit;
   frameRates?: Record<RelayRole, FrameRate>;
+  /** Defaults HEARTBEAT_INTERVAL_MS and REVALIDATE_INTERVAL_MS; tests shorten them. */
+  timings?: RelayTimings;
   now: () => number;
   log: (line: string) => void;
 };
@@ -89,8 +92,12 @@ export class RelayServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes * 2 });
     this.limiter = new RateLimiter(opts.rateLimit, opts.now);
     this.frameRates = opts.frameRates ?? DEFAULT_FRAME_RATES;
-    this.heartbeat = setInterval(() => this.pingAll(), HEARTBEAT_INTERVAL_MS);
-    this.revalidator = setInterval(() => void this.revalidate(), REVALIDATE_INTERVAL_MS);
+    const timings = opts.timings ?? {
+      heartbeatMs: HEARTBEAT_INTERVAL_MS,
+      revalidateMs: REVALIDATE_INTERVAL_MS,
+    };
+    this.heartbeat = setInterval(() => this.pingAll(), timings.heartbeatMs);
+    this.revalidator = setInterval(() => void this.revalidate(), timings.revalidateMs);
     this.heartbeat.unref();
     this.revalidator.unref();
   }

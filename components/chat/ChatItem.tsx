@@ -5,9 +5,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatTime, type ChatItem as ChatItemRecord } from '../../chat';
 import { platform } from '../../platform';
+import { ignoreLiftClick } from '../../platform/liftGuard';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { showToast } from '../../services/toast';
 import { tailOf } from './boundedText';
 import { MarkdownContent, type MarkdownColors } from './MarkdownContent';
+import { markdownToText } from './markdownText';
 import { sourceTag } from './sourceTag';
 import { ToolCard } from './ToolCard';
 import { useAutoOpen } from './useAutoOpen';
@@ -21,11 +24,19 @@ const THINKING_MAX_HEIGHT = 90;
 /** Thinking can run long; the bubble shows its end. */
 const THINKING_SHOWN_CHARS = 8000;
 
+export const COPIED_TOAST = '已复制';
+export const COPY_FAILED_TOAST = '复制失败';
+
+/** A long press copies the message as it reads; a brief toast says so, nothing to dismiss. */
 function copyText(text: string): void {
+  ignoreLiftClick();
   platform.clipboard
     .setString(text)
-    .then(() => platform.alerts.alert('已复制', '文本已复制到剪贴板'))
-    .catch((error: unknown) => console.warn('[chat] copy failed:', String(error)));
+    .then(() => showToast(COPIED_TOAST))
+    .catch((error: unknown) => {
+      console.warn('[chat] copy failed:', String(error));
+      showToast(COPY_FAILED_TOAST);
+    });
 }
 
 function UserBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeColors }) {
@@ -79,7 +90,7 @@ function AssistantBubble({ item, colors }: { item: ChatItemRecord; colors: Theme
     <Pressable
       testID="assistant-bubble"
       accessibilityHint="长按复制"
-      onLongPress={() => copyText(item.content)}
+      onLongPress={() => copyText(markdownToText(item.content))}
       style={[
         styles.bubble,
         styles.assistantBubble,

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { remoteStore, type AcpEvent, type RelayClient, type RemoteState } from '../../core';
+import {
+  remoteStore,
+  type AcpEvent,
+  type AgentConnection,
+  type RelayClient,
+  type RemoteState,
+} from '../../core';
 import { connectionsOf, makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
 import { resetRemoteStore } from '../../core/store/testing/index';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
@@ -20,7 +26,6 @@ jest.mock('../terminal/RemoteTerminal', () => ({ RemoteTerminal: () => null }));
 type FakeClient = {
   connected: boolean;
   e2eState: string;
-  reconnectState: { phase: string; retryInSec: number };
   sent: [string, Record<string, unknown>][];
   failSend: boolean;
   send(type: string, payload: Record<string, unknown>): string;
@@ -31,7 +36,6 @@ function fakeClient(connected = true): FakeClient {
   return {
     connected,
     e2eState: 'ready',
-    reconnectState: { phase: connected ? 'open' : 'idle', retryInSec: 0 },
     sent: [],
     failSend: false,
     send(type, payload) {
@@ -72,6 +76,16 @@ function setUpTopic(events: AcpEvent[], fields: Partial<RemoteState> = {}) {
     acpHistoryPage: { t1: { nextOffset: 5, hasMore: false, loading: false } },
     ...fields,
   });
+}
+
+/** The client reports a change of its channel; its agent's channel copies it into the record. */
+function reportChannel(facts: Partial<AgentConnection>) {
+  client.connected = facts.isRelayConnected ?? client.connected;
+  act(() =>
+    remoteStore.setState((s) => ({
+      agentConnections: { a: { ...s.agentConnections.a!, ...facts } },
+    })),
+  );
 }
 
 const draw = (ui: React.ReactElement) => render(<ThemeProvider>{ui}</ThemeProvider>);
@@ -297,7 +311,7 @@ describe('the session bar', () => {
 
   it('disables its buttons without a connected client', () => {
     setUpTopic([]);
-    client.connected = false;
+    reportChannel({ isRelayConnected: false, reconnectPhase: 'idle' });
     draw(<SessionBar topicId="t1" />);
     fireEvent.press(screen.getByRole('button', { name: '停止' }));
     expect(client.sent).toEqual([]);
@@ -315,7 +329,7 @@ describe('the session bar', () => {
 
     client.sent = [];
     fireEvent.press(screen.getByRole('button', { name: '重启' }));
-    client.connected = false;
+    reportChannel({ isRelayConnected: false, reconnectPhase: 'idle' });
     act(() => jest.advanceTimersByTime(RESTART_DELAY_MS));
     expect(client.sent).toEqual([['stop_session', { topic_id: 't1' }]]);
   });
@@ -396,14 +410,16 @@ describe('the offline overlay', () => {
   it('counts down while the relay waits to reconnect', () => {
     jest.useFakeTimers();
     setUpTopic([]);
-    client.connected = false;
-    client.reconnectState = { phase: 'waiting', retryInSec: 8 };
+    reportChannel({
+      isRelayConnected: false,
+      reconnectPhase: 'waiting',
+      retryAt: Date.now() + 10_000,
+    });
     draw(<AgentOfflineOverlay topicId="t1" />);
     goOffline();
     expect(screen.queryByTestId('offline-overlay')).toBeNull();
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.getByText('Relay 已断开，8 秒后自动重连')).toBeTruthy();
-    client.reconnectState = { phase: 'waiting', retryInSec: 7 };
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('Relay 已断开，7 秒后自动重连')).toBeTruthy();
   });

@@ -5,10 +5,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { extractUsage, formatCost, formatTokens } from '../../chat';
-import { useRemoteStore } from '../../core';
+import { canTopicSend, useRemoteStore } from '../../core';
 import { platform } from '../../platform';
 import { getThemeColors, useTheme } from '../../services/theme';
-import { activeClient, restartSession, startSession, stopSession } from './sessionCommands';
+import { restartSession, startSession, stopSession } from './sessionCommands';
 import { sessionButtons, sessionErrorText, sessionStateView, STOP_FILL } from './sessionView';
 
 const PULSE_MS = 700;
@@ -46,11 +46,7 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
   const colors = getThemeColors(useTheme().theme);
   const topic = useRemoteStore((s) => s.topics.find((t) => t.id === topicId));
   const events = useRemoteStore((s) => s.acpHistory[topicId]);
-  // The client's `connected` is not store state; the connection's status changes with it.
-  useRemoteStore((s) => {
-    const agentId = s.activeAgentId;
-    return agentId ? s.agentConnections[agentId]?.status : undefined;
-  });
+  const isEnabled = useRemoteStore((s) => canTopicSend(s, topicId));
   const restartCancel = useRef<() => void>(() => {});
   useEffect(() => () => restartCancel.current(), []);
   const usage = useMemo(() => extractUsage(events ?? []), [events]);
@@ -64,7 +60,6 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
   const usageText = hasUsage
     ? `${formatTokens(usage.tokensUsed!)}/${formatTokens(usage.tokensTotal!)}${costText ? ` · ${costText}` : ''}`
     : '';
-  const isEnabled = activeClient()?.connected === true;
   const isError = topic.session_state === 'error';
   // A session that never came up has nothing to stop: stopping would only drop what waits in
   // its queue, so trying again is a plain start.

@@ -544,3 +544,61 @@ describe('destroy', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('state reports', () => {
+  type Seen = { connected: boolean; phase: string; retryDueAt: number; e2eState: string };
+  function watch(client: RelayClient): Seen[] {
+    const seen: Seen[] = [];
+    client.onStateChange = () =>
+      seen.push({
+        connected: client.connected,
+        phase: client.reconnectState.phase,
+        retryDueAt: client.retryDueAt,
+        e2eState: client.e2eState,
+      });
+    return seen;
+  }
+  const open = (e2eState: string): Seen => ({
+    connected: true,
+    phase: 'open',
+    retryDueAt: 0,
+    e2eState,
+  });
+
+  it('reports every change of the channel and its handshake, each once, and none after destroy', async () => {
+    jest.useFakeTimers(REAL_IO);
+    const { client, events } = makeClient();
+    const seen = watch(client);
+    client.connect();
+    await until(() => client.e2eState === 'ready');
+    expect(seen).toEqual([
+      { connected: false, phase: 'connecting', retryDueAt: 0, e2eState: 'idle' },
+      open('handshaking'),
+      open('ready'),
+    ]);
+
+    seen.length = 0;
+    const lostAt = Date.now();
+    relay.last.ws.terminate();
+    await waitForEvent(events, 'disconnect');
+    expect(seen).toEqual([
+      { connected: false, phase: 'idle', retryDueAt: 0, e2eState: 'ready' },
+      { connected: false, phase: 'waiting', retryDueAt: lostAt + 1000, e2eState: 'ready' },
+    ]);
+
+    seen.length = 0;
+    client.destroy();
+    jest.advanceTimersByTime(5_000);
+    expect(seen).toEqual([]);
+  });
+
+  it('reports the key prompt and the answer to it', async () => {
+    const { client, events } = makeClient({ pinned: null });
+    const seen = watch(client);
+    client.connect();
+    await waitForEvent(events, 'pin:first_contact');
+    expect(seen.at(-1)).toEqual(open('pin-required'));
+    events.prompts[0]!.resolve(true);
+    expect(seen.at(-1)).toEqual(open('ready'));
+  });
+});

@@ -5,6 +5,7 @@
 import type { AgentConnection, Topic } from '../../types';
 import { createAcpCacheActions } from '../acpCache';
 import { AgentChannels } from '../agentChannel';
+import { NO_CHANNEL, withClient } from '../connectionRecords';
 import { createAgentEventActions } from '../agentHandlers';
 import { FakeAgentClient } from './fakeAgentClient';
 import { createInitialFields } from '../remoteStore';
@@ -82,6 +83,7 @@ export function makeConnection(
     online: false,
     topics: [],
     reconnectTick: 0,
+    ...NO_CHANNEL,
     ...fields,
   };
 }
@@ -103,7 +105,7 @@ export function installAgent(
   store.set((s) => ({
     agentConnections: {
       ...s.agentConnections,
-      [agentId]: makeConnection({ agentId, ...fields, client: client.asRelayClient }),
+      [agentId]: makeConnection({ agentId, ...fields, ...withClient(client.asRelayClient) }),
     },
   }));
   store.get()._setupAgentHandlers(client.asRelayClient, agentId, fields.agentName ?? agentId);

@@ -1,3 +1,4 @@
+import { requestPushRegister, requestPushUnregister, setApiBase } from '../../core';
 import { until, untilAnswered } from '../../core/testing/until';
 import { startPushStandIn, type PushStandIn } from '../../peers/services/pushProviderStandIn';
 import { loginAs, request, TestSocket } from '../testing/relayClients';
@@ -52,6 +53,18 @@ describe('push registration routes', () => {
     expect((await unregister(ann, { device_id: 'phone-1' })).status).toBe(200);
     expect((await devicesOf('ann')).map((d) => d.deviceId)).toEqual(['tablet-1']);
     expect(server.logs.join('\n')).not.toContain('ann-phone');
+  });
+
+  it("takes the app's own requests", async () => {
+    const ann = await loginAs(server.authBase, ANN);
+    setApiBase(server.authBase);
+    const registration = { push_token: TOKEN_1, device_id: 'd-0123abcd', platform: 'android' };
+    expect(await requestPushRegister(ann, registration)).toMatchObject({ ok: true });
+    expect(await devicesOf('ann')).toEqual([
+      { deviceId: 'd-0123abcd', token: TOKEN_1, platform: 'android' },
+    ]);
+    expect(await requestPushUnregister(ann, 'd-0123abcd')).toMatchObject({ ok: true });
+    expect(await devicesOf('ann')).toEqual([]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ export const DEFAULT_FRAME_RATES: Record<RelayRole, FrameRate> = {
 };
 
 export type RelayRole = 'client' | 'agent';
-export type RelayTimings = { heartbeatMs: number; revalidateMs: number };
+export type RelayTimings = { heartbeatMs: number; revalidateMs: number; authTimeoutMs?: number };
 
 export type RelayOptions = {
   gate: RelayGate;
@@ -83,6 +83,7 @@ export class RelayServer {
   private readonly frameRates: Record<RelayRole, FrameRate>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly revalidator: ReturnType<typeof setInterval>;
+  private readonly authTimeoutMs: number;
   private isRevalidating = false;
   private isClosing = false;
 
@@ -96,6 +97,7 @@ export class RelayServer {
       heartbeatMs: HEARTBEAT_INTERVAL_MS,
       revalidateMs: REVALIDATE_INTERVAL_MS,
     };
+    this.authTimeoutMs = timings.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     this.heartbeat = setInterval(() => this.pingAll(), timings.heartbeatMs);
     this.revalidator = setInterval(() => void this.revalidate(), timings.revalidateMs);
     this.heartbeat.unref();
@@ -206,7 +208,7 @@ export class RelayServer {
       if (peer.phase === 'auth' || peer.phase === 'verifying') {
         ws.close(CLOSE_AUTH_TIMEOUT, 'no relay_auth');
       }
-    }, AUTH_TIMEOUT_MS);
+    }, this.authTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
     ws.on('pong', () => {
       peer.isAlive = true;

@@ -149,13 +149,16 @@ export class RelayServer {
     for (const peer of this.peers) peer.ws.terminate();
   }
 
-  /** Closes the sockets opened with `username`'s tickets (its sessions were revoked). */
-  closeUser(username: string): void {
+  /**
+   * Closes the sockets opened with `username`'s tickets before its sessions were revoked: all of
+   * them when the user is gone (`currentEpoch` undefined), else those of an older epoch.
+   */
+  closeUser(username: string, currentEpoch?: string): void {
     for (const peer of this.peers) {
-      if (peer.role === 'client' && peer.username === username && peer.phase === 'ready') {
-        this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
-        this.refuseAuth(peer, 'auth_failed');
-      }
+      if (peer.role !== 'client' || peer.username !== username || peer.phase !== 'ready') continue;
+      if (currentEpoch !== undefined && peer.sessionEpoch === currentEpoch) continue;
+      this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
+      this.refuseAuth(peer, 'auth_failed');
     }
   }
 
@@ -398,17 +401,24 @@ export class RelayServer {
     if (this.isRevalidating || this.isClosing) return;
     this.isRevalidating = true;
     try {
-      const epochs = new Map<string, string>();
+      const users = new Map<string, Set<string>>();
       for (const peer of this.peers) {
-        if (peer.role === 'client' && peer.username !== null && peer.sessionEpoch !== null) {
-          epochs.set(peer.username, peer.sessionEpoch);
-        }
+        if (peer.role !== 'client' || peer.username === null || peer.sessionEpoch === null)
+          continue;
+        const epochs = users.get(peer.username) ?? new Set<string>();
+        epochs.add(peer.sessionEpoch);
+        users.set(peer.username, epochs);
       }
       const rooms = [...this.rooms.keys()];
-      if (epochs.size === 0 && rooms.length === 0) return;
-      const { staleUsers, goneAgents } = await this.opts.gate.revalidate(epochs, rooms);
-      for (const username of staleUsers) this.closeUser(username);
-      for (const agentId of goneAgents) this.closeAgent(agentId);
+      if (users.size === 0 && rooms.length === 0) return;
+      const current = await this.opts.gate.revalidate([...users.keys()], rooms);
+      for (const [username, epochs] of users) {
+        const epoch = current.epochs.get(username);
+        if (epoch === undefined || epochs.size > 1 || !epochs.has(epoch)) {
+          this.closeUser(username, epoch);
+        }
+      }
+      for (const agentId of rooms) if (!current.agents.has(agentId)) this.closeAgent(agentId);
     } catch (err) {
       this.opts.log(`[relay] revalidation failed: ${(err as Error).message}`);
     } finally {

@@ -25,6 +25,7 @@ async function serve(): Promise<void> {
     isProxyTrusted: settings.isProxyTrusted,
     passwordCost: settings.passwordCost,
     webDir: settings.webDir,
+    push: settings.push,
     log: (line) => console.log(line),
   });
   if (!settings.tls && !settings.isProxyTrusted && !isLoopbackHost(settings.host)) {

@@ -62,8 +62,11 @@ export type TopicDefinition = {
   workspace?: string;
 };
 
-/** A configured project folder; conversation topics created from a phone go to one of them. */
-export type WorkspaceInfo = { name: string; folder: string; acp: AcpAgentConfig };
+/**
+ * A configured project folder; conversation topics created from a phone go to one of them. Its
+ * ACP agent answers them (the service's `assistant` when it names none).
+ */
+export type WorkspaceInfo = { name: string; folder: string; acp?: AcpAgentConfig };
 
 /** Answers the prompts of a conversation topic that no ACP agent serves. */
 export type AssistantFactory = (host: TopicHost, topicId: string) => TopicAssistant;
@@ -336,7 +339,7 @@ export class AgentService implements RequestHost {
             : 'no workspace is configured',
         );
       def.workspace = workspace.name;
-      def.acp = workspace.acp;
+      if (workspace.acp) def.acp = workspace.acp;
       def.workDir = fields.workDir
         ? (await new Workspace(workspace.folder).resolve(fields.workDir)).real
         : workspace.folder;

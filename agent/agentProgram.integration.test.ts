@@ -168,6 +168,8 @@ describe('a computer set up from scratch', () => {
     expect(status.stdout).toContain('relay: connected');
     expect(status.stdout).toMatch(/alpha {2}conversation {2}stopped/);
     expect(program.lines.join('\n')).not.toContain(credential);
+    for (const file of ['agent.db', 'agent-key.json', 'credentials.json'])
+      expect(statSync(path.join(dataDir, file)).mode & 0o077).toBe(0);
   });
 
   it('a topic created from the phone in the second workspace runs its ACP agent there', async () => {

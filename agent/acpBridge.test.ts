@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildChatItems, extractPlanData, extractUsage } from '../chat';
 import type { AcpEvent } from '../core/types';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
+import { SESSION_NOT_RESUMED } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
 import type { SeedTopic } from '../peers/scripted/seeds';
 import { ServiceHarness, type Received } from '../peers/testing/serviceHarness';
@@ -252,6 +253,28 @@ describe('a topic bridged to an ACP agent', () => {
     );
     expect(answer?.content).toContain('I remember 1 earlier prompt.');
     expect(JSON.stringify(eventsOf(BRIDGED, from))).not.toContain('(replayed)');
+  });
+
+  it.each([
+    ['cannot load sessions', fixtureAgentConfig()],
+    ['no longer has the session', fixtureAgentConfig({ mode: 'load' })],
+  ])('says so in the conversation when the agent %s and a new session starts', async (_n, acp) => {
+    await harness(acp);
+    await startBridged();
+    await prompt('unknown first');
+    const first = h.service.acpSessionId(BRIDGED);
+    const from = h.received.length;
+    h.request('stop_session', { topic_id: BRIDGED });
+    await waitState(BRIDGED, 'stopped', from);
+    await startBridged();
+    expect(h.service.acpSessionId(BRIDGED)).not.toBe(first);
+    const notes = eventsOf(BRIDGED, from).filter((e) => e.event_type === 'system_note');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatchObject({ turn_id: `${BRIDGED}-t1` });
+    expect(JSON.parse(notes[0]!.data)).toMatchObject({
+      kind: 'system',
+      content: SESSION_NOT_RESUMED,
+    });
   });
 });
 

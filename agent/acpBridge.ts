@@ -12,10 +12,14 @@ import { childEnvironment, configuredSecrets, type AcpAgentConfig } from './acpC
 import { exitText } from './acpExitText';
 import { AcpPermissions } from './acpPermissions';
 import { ACP_INIT_TIMEOUT_MS, openSession } from './acpOpenSession';
-import { safeText } from './acpStartText';
+import { describeFailure, safeText } from './acpStartText';
 import { AcpTurns } from './acpTurns';
 import type { TopicAssistant, TopicHost } from './serviceHost';
 import type { Workspace } from './workspace';
+
+/** The line a conversation gets when its ACP agent starts afresh, without the earlier session. */
+export const SESSION_NOT_RESUMED =
+  'ACP 代理无法恢复之前的会话，已开始新的会话（之前的对话内容它已不记得）';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -40,6 +44,7 @@ export class AcpBridge implements TopicAssistant {
       currentRun: () => this.run,
       start: () => this.start(),
       log,
+      describe: (err) => describeFailure(err, this.secrets()),
     });
   }
 
@@ -96,10 +101,10 @@ export class AcpBridge implements TopicAssistant {
       previousSessionId: () => this.svc.acpSessionId(this.topicId),
       cwd: () => this.svc.requireTopic(this.topicId).work_dir,
       env: childEnvironment(this.config.env),
-      secrets: configuredSecrets(this.config.env),
+      secrets: this.secrets(),
       isCurrent,
       log,
-      newSession: (sessionId) => this.svc.saveAcpSessionId(this.topicId, sessionId),
+      newSession: (sessionId) => this.sessionReplaced(sessionId),
       opened: () => {
         run.isReady = true;
         this.log(`session ${run.sessionId} open`);
@@ -110,9 +115,28 @@ export class AcpBridge implements TopicAssistant {
     });
   }
 
+  /**
+   * A new session of the agent serves the topic from now on. When an earlier one could not be
+   * reopened (the agent cannot load sessions, or refused this one), the conversation says that
+   * the agent no longer remembers what came before.
+   */
+  private sessionReplaced(sessionId: string): void {
+    const previous = this.svc.acpSessionId(this.topicId);
+    this.svc.saveAcpSessionId(this.topicId, sessionId);
+    const hasTurns = (this.svc.acp.get(this.topicId)?.conversation.turnCount ?? 0) > 0;
+    if (previous && previous !== sessionId && hasTurns) {
+      this.turns.notice({ kind: 'system', content: SESSION_NOT_RESUMED });
+    }
+  }
+
   /** Agent words made fit for the phone, without the configured credentials. */
   private safe(text: string): string {
-    return safeText(text, configuredSecrets(this.config.env));
+    return safeText(text, this.secrets());
+  }
+
+  /** Values of the credential-like variables the agent runs with: never shown to a phone. */
+  private secrets(): string[] {
+    return configuredSecrets(childEnvironment(this.config.env));
   }
 
   /**

@@ -91,7 +91,7 @@ describe('an agent that needs its user signed in', () => {
     );
     expect(status).toContain('「Log in with the browser」（Opens a browser on this computer）');
     expect(status).toContain(
-      '「Use ACP_FIXTURE_API_KEY」（Requires setting the `ACP_FIXTURE_API_KEY` environment variable.；' +
+      '「Use ACP_FIXTURE_API_KEY」（Requires setting the `ACP_FIXTURE_API_KEY` environment variable；' +
         '在代理程序的配置或环境中设置 ACP_FIXTURE_API_KEY）',
     );
     // The browser way is the user's to take: this side never tries it.

@@ -65,7 +65,10 @@ export type NewTopicFields = {
   name: string;
   description?: string;
   mode?: string;
+  /** A folder as the client named it; it must lie inside the topic's workspace. */
   workDir?: string;
+  /** The configured workspace's name; the default one when absent. */
+  workspace?: string;
   tags?: string[];
   parentId?: string;
 };
@@ -80,6 +83,8 @@ export type RequestHost = TopicHost & {
   readonly browse: Workspace;
   reply(clientId: string, type: string, payload: Record<string, unknown>): void;
   topicList(): AgentTopic[];
+  /** The configured workspaces' names, the default first; empty without a configuration. */
+  workspaceNames(): string[];
   createTopic(fields: NewTopicFields): Promise<AgentTopic>;
   startSession(topicId: string): void;
   stopSession(topicId: string): void;

@@ -80,6 +80,8 @@ export type AgentConnection = {
   reconnectPhase: ReconnectPhase;
   /** When the client's scheduled retry is due (milliseconds since the epoch); 0 while none is. */
   retryAt: number;
+  /** The project folders the agent offers new topics, its default first, when it names them. */
+  workspaces?: string[];
 };
 
 export type PinPrompt = {

@@ -11,11 +11,18 @@ Commands:
   user remove NAME         remove a user with its agents; its logins stop at once and its
                            open connections close within 5 s
   user list                one line per user: NAME<TAB>CREATED<TAB>AGENTS
-  agent add --owner NAME --name LABEL [--enroll]
+  user invite NAME [--url URL]
+                           a one-time login for a phone (single use, valid 10 minutes): prints a
+                           QR code to scan with the app's 扫码登录, then the same as a link
+                           (URL/login#server=...&user=...&code=...). URL is where phones reach
+                           this server (default ZEPHLANE_PUBLIC_URL, else ZEPHLANE_HOST and
+                           ZEPHLANE_PORT)
+  agent add --owner NAME --name LABEL [--enroll [--qr] [--url URL]]
                            add an agent. Prints ZEPHLANE_AGENT_ID=... and
                            ZEPHLANE_AGENT_CREDENTIAL=... (shown this once, only a hash is kept);
                            with --enroll instead ZEPHLANE_AGENT_ID=... and ZEPHLANE_ENROL_CODE=...,
-                           a one-time code valid 10 minutes for: npm run agent -- enroll URL CODE
+                           a one-time code valid 10 minutes for: npm run agent -- enroll URL CODE;
+                           --qr adds a QR code of that command (URL as for user invite)
   agent remove ID          remove an agent; its connection closes within 5 s
   agent list [--owner NAME]
                            one line per agent: ID<TAB>OWNER<TAB>STATE<TAB>LAST_SEEN<TAB>NAME,

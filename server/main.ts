@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 
 import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
+import { publicAddressFrom } from './admin/inviteCommand';
 import { PasswordInputError, readNewPassword } from './admin/passwordInput';
 import { HELP_TEXT } from './help';
 import { dataDirFrom, passwordCostFrom, settingsFrom, SettingsError } from './settings';
@@ -65,6 +66,7 @@ async function admin(args: string[]): Promise<number> {
     openStorage: () => openSqliteStorage(join(dataDirFrom(process.env), SQLITE_FILE)),
     passwordCost: passwordCostFrom(process.env),
     now: Date.now,
+    publicAddress: (given) => publicAddressFrom(process.env, given),
   });
 }
 

@@ -10,6 +10,7 @@ import { startTaskDoneChime } from './chime';
 import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
+import { startPairingIntake } from './pairingIntake';
 import { initTopicActivity } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
 
@@ -68,6 +69,7 @@ export function useAppStart(): AppStart {
     initializeErrorReporting().catch(() => {});
     initTopicActivity().catch(() => {});
     const stopLifecycle = startLifecycleListeners(remoteStore);
+    const stopPairingIntake = startPairingIntake();
     let stopPersisting: (() => void) | null = null;
     let closed = false;
     if (!bootStarted) {
@@ -84,6 +86,7 @@ export function useAppStart(): AppStart {
     return () => {
       closed = true;
       stopLifecycle();
+      stopPairingIntake();
       stopPersisting?.();
       stopChime();
       stopLogoutWatch();

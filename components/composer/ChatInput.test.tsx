@@ -16,6 +16,12 @@ type Env = ReturnType<typeof setUpComposer>;
 
 const field = () => screen.getByLabelText('输入消息');
 const type = (text: string) => fireEvent.changeText(field(), text);
+/** The keyboard's return key ("send"). */
+const pressReturn = () => fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
+const typeAndReturn = (text: string) => {
+  type(text);
+  pressReturn();
+};
 const fieldValue = () => field().props.value as string;
 const lastAlert = (env: Env) => env.mem.alertsShown[env.mem.alertsShown.length - 1];
 const flush = () => act(async () => {});
@@ -53,19 +59,28 @@ describe('ChatInput', () => {
 
   describe('typing', () => {
     it.each([
-      ['a word and a line break sends the word', 'hello\n', ['hello'], ''],
-      ['a line break alone sends nothing', '\n', [], ''],
-      ['blank text and a line break sends nothing', '   \n', [], ''],
-      ['a line break inside the text stays', 'a\nb', [], 'a\nb'],
-      ['surrounding blanks are trimmed', '  hi  \n', ['hi'], ''],
-    ])('%s', async (_name, typed, expectedSent, expectedField) => {
+      ['the return key sends the text', 'hello', true, ['hello'], ''],
+      ['surrounding blanks are trimmed', '  hi  ', true, ['hi'], ''],
+      ['lines stay together in one message', 'a\nb', true, ['a\nb'], ''],
+      ['the return key on blank text sends nothing', '   ', true, [], '   '],
+      // a paste (or dictation) that ends in a line break is for the user to check first
+      ['a last line break stays in the field', 'pasted\n', false, [], 'pasted\n'],
+      ['a line break alone stays too', '\n', false, [], '\n'],
+    ])('%s', async (_name, typed, isReturned, expectedSent, expectedField) => {
       const { sent } = await mount(env);
       type('draft first');
       type(typed);
+      if (isReturned) pressReturn();
       await flush();
       expect(sent).toEqual(expectedSent);
       expect(fieldValue()).toBe(expectedField);
       expect(appDrafts().get('t1')).toBe(expectedField);
+    });
+
+    it('labels the return key "send" and keeps it from adding a line break', async () => {
+      await mount(env);
+      expect(field().props.enterKeyHint).toBe('send');
+      expect(field().props.submitBehavior).toBe('submit');
     });
 
     it('shows the send button only with content, disabled while disconnected', async () => {
@@ -75,7 +90,7 @@ describe('ChatInput', () => {
       expect(screen.getByText('发送')).toBeTruthy();
       env.setConnected(false);
       expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
-      type('hi\n');
+      pressReturn();
       await flush();
       expect(sent).toEqual([]);
       expect(fieldValue()).toBe('hi');
@@ -129,7 +144,7 @@ describe('ChatInput', () => {
     ])('text comes back into the field after %s, without a resend', async (_name, onSend) => {
       const calls = jest.fn(onSend);
       await mount(env, { onSend: calls });
-      type('important\n');
+      typeAndReturn('important');
       await flush();
       expect(calls).toHaveBeenCalledTimes(1);
       expect(fieldValue()).toBe('important');
@@ -140,7 +155,7 @@ describe('ChatInput', () => {
     it('text typed meanwhile stays after the returned message', async () => {
       let answer: (v: null) => void = () => {};
       await mount(env, { onSend: () => new Promise((r) => (answer = r)) });
-      type('first\n');
+      typeAndReturn('first');
       type('second');
       await act(async () => answer(null));
       expect(fieldValue()).toBe('first\nsecond');
@@ -179,7 +194,7 @@ describe('ChatInput', () => {
     it('a message whose topic was left meanwhile goes back into that topic’s draft', async () => {
       let answer: (v: null) => void = () => {};
       const { rerender } = await mount(env, { onSend: () => new Promise((r) => (answer = r)) });
-      type('for t1\n');
+      typeAndReturn('for t1');
       rerender({ topicId: 't2' });
       await act(async () => answer(null));
       expect(fieldValue()).toBe('');
@@ -266,8 +281,7 @@ describe('ChatInput', () => {
       const { sent } = await mount(env, { sessionState: 'stopped', onStart });
       expect(screen.getByText('会话已停止，请先启动会话')).toBeTruthy();
       await pickFromAlbum(env, ['a.jpg']);
-      type('go');
-      type('go\n');
+      typeAndReturn('go');
       await flush();
       expect(lastAlert(env)).toMatchObject({ title: '会话已停止' });
       env.mem.press('启动');

@@ -155,6 +155,17 @@ describe('presence and its timers', () => {
     expect(registers(other)).toBe(0);
   });
 
+  it.each([
+    ['a list of names', ['website', 'api'], ['website', 'api']],
+    ['names with blanks, repeats and non-texts', ['a', '', 'a', 3, 'b'], ['a', 'b']],
+    ['an empty list', [], undefined],
+    ['no list', 'website', undefined],
+  ])('an ack with %s gives the connection its workspaces', (_name, sent, kept) => {
+    const client = installAgent(store, 'a1', { status: 'registering' });
+    client.emit('register_client_ack', { agent_online: true, workspaces: sent });
+    expect(conn()!.workspaces).toEqual(kept);
+  });
+
   it('an ack without agent_online keeps a connection that was online online', () => {
     const client = installAgent(store, 'a1', { status: 'connected', online: true });
     client.emit('register_client_ack', { agent_online: false });

@@ -91,6 +91,11 @@ export type SimpleActions = {
 
 export type ConnectionActions = {
   login: (username: string, password: string) => Promise<void>;
+  /**
+   * Logs in with a one-time login code from a pairing link, against the current server
+   * address; afterwards everything goes on as after `login`.
+   */
+  redeemLoginCode: (username: string, code: string) => Promise<void>;
   fetchAgents: () => Promise<void>;
   connectAllAgents: () => Promise<void>;
   _connectAllAgentsImpl: () => Promise<void>;

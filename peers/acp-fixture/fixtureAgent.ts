@@ -5,8 +5,10 @@
 // Prompt words: "crash" (exits mid-prompt), "flood" (thousands of updates), "unknown" (update
 // kinds no client knows), "garbage" (non-JSON on stdout), "outside" (paths outside the working
 // folder), "terminal" (a command in a client terminal), "slow" (streams for a few seconds and
-// honours cancel). Anything else plays the main script: thoughts, a plan, a tool call behind a
-// permission request, a file written and read back through the client, text and usage.
+// honours cancel), "where" (names the folder the process runs in, the session's, and any
+// ZEPHLANE_ variable it was given). Anything else plays the main script: thoughts, a plan, a tool
+// call behind a permission request, a file written and read back through the client, text and
+// usage.
 //
 // Start-up modes through ACP_FIXTURE_MODE: "no-init" (never answers initialize),
 // "exit-on-start" (exits at once, with a line on stderr), "load" (supports session/load,
@@ -311,6 +313,15 @@ async function runPrompt(
     process.stdout.write('this is not JSON\n');
     process.stdout.write('[1, 2, 3]\n');
     await say('Still here after the garbage.');
+    return 'end_turn';
+  }
+  if (/\bwhere\b/.test(prompt)) {
+    // Names only: whether the agent's own variables (its credential) reached this process.
+    const inherited = Object.keys(process.env).filter((n) => n.startsWith('ZEPHLANE_'));
+    await say(
+      `process folder: ${process.cwd()}\nsession folder: ${session.cwd}\n` +
+        `agent variables: ${inherited.join(', ') || 'none'}`,
+    );
     return 'end_turn';
   }
   if (/\becho\b/.test(prompt)) {

@@ -9,6 +9,7 @@ import { hashCredential, newEpoch, newSecret, sha256Hex } from '../auth/secrets'
 import { PRESENCE_STALE_MS } from '../relay/presence';
 import { DatabaseRefusedError } from '../storage/migrations';
 import type { AgentRecord, Storage } from '../storage/storage';
+import { inviteUser, terminalQr, type PublicAddress } from './inviteCommand';
 
 export const EXIT = {
   ok: 0,
@@ -26,6 +27,8 @@ export type AdminIo = {
   openStorage(): Promise<Storage>;
   passwordCost: PasswordCost;
   now(): number;
+  /** Where phones reach this server (`given`: the command's --url), for links and QR codes. */
+  publicAddress?(given?: string): PublicAddress | { error: string };
 };
 
 export class AdminError extends Error {
@@ -107,6 +110,13 @@ function newAgentId(): string {
   return `agent-${randomBytes(8).toString('hex')}`;
 }
 
+function publicAddressOf(io: AdminIo, given: string | undefined): PublicAddress {
+  const address = io.publicAddress?.(given) ?? { error: 'the server address is unknown' };
+  if ('error' in address) throw usage(address.error);
+  if (address.warning) io.err(`Note: ${address.warning}.`);
+  return address;
+}
+
 async function readPasswordFor(io: AdminIo, username: string): Promise<string> {
   const password = await io.readPassword(username);
   if (password === '') throw usage('the password is empty');
@@ -165,14 +175,37 @@ const COMMANDS: Record<string, Record<string, Command>> = {
         io.out(`${user.username}\t${iso(user.createdAt)}\t${user.agentCount}`);
       }
     },
+    async invite(args, db, io) {
+      const { values, rest } = parseOptions(args, ['--url']);
+      const [name, ...more] = rest;
+      const username = checkUsername(name);
+      noMore(more);
+      const address = publicAddressOf(io, values.get('--url'));
+      const storage = await db();
+      if (!(await storage.getUser(username))) throw notFoundUser(username);
+      const invitation = await inviteUser(storage, username, address, io.now());
+      for (const line of invitation.qr) io.out(line);
+      io.out(invitation.link);
+      io.err(
+        `One-time login for ${username}, valid until ${iso(invitation.expiresAt)}, usable once. ` +
+          'Scan the QR code with the Zephlane app (扫码登录) or the phone camera, or open the link on the phone.',
+      );
+    },
   },
   agent: {
     async add(args, db, io) {
-      const { values, flags, rest } = parseOptions(args, ['--owner', '--name'], ['--enroll']);
+      const { values, flags, rest } = parseOptions(
+        args,
+        ['--owner', '--name', '--url'],
+        ['--enroll', '--qr'],
+      );
       noMore(rest);
       const owner = checkUsername(values.get('--owner') ?? missing('--owner NAME'));
       const name = checkAgentName(values.get('--name'));
       const isEnrolment = flags.has('--enroll');
+      if (flags.has('--qr') && !isEnrolment) throw usage('--qr goes with --enroll');
+      // Known before anything is written: a missing address must not leave an agent behind.
+      const address = flags.has('--qr') ? publicAddressOf(io, values.get('--url')) : null;
       const id = newAgentId();
       const credential = isEnrolment ? null : newSecret();
       const storage = await db();
@@ -195,6 +228,13 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       const expiresAt = io.now() + ENROL_CODE_TTL_MS;
       await storage.saveEnrolCode(sha256Hex(normaliseEnrolCode(code) ?? code), id, expiresAt);
       io.out(`ZEPHLANE_ENROL_CODE=${code}`);
+      if (address) {
+        // The command itself, to paste into a terminal on the agent's computer.
+        const command = `npm run agent -- enroll ${address.origin} ${code}`;
+        for (const line of terminalQr(command)) io.out(line);
+        io.err(`One-time code, valid until ${iso(expiresAt)}. The QR code holds: ${command}`);
+        return;
+      }
       io.err(
         `One-time code, valid until ${iso(expiresAt)}. On the agent's computer: npm run agent -- enroll SERVER_URL ${code}`,
       );

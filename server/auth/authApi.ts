@@ -4,9 +4,11 @@ import { CORS_HEADERS, HttpError, sendJson } from '../http/respond';
 import { login } from './accountRoutes';
 import { connect, enroll, listAgents } from './agentRoutes';
 import { ThrottledError, type AuthContext, type AuthRoute } from './authContext';
+import { redeem } from './redeemRoute';
 
 export const AUTH_ROUTES: Record<string, AuthRoute> = {
   '/api/account/login': login,
+  '/api/account/redeem': redeem,
   '/api/agent/list': listAgents,
   '/api/connect': connect,
   '/api/agent/enroll': enroll,

@@ -236,7 +236,8 @@ export class RelayServer {
       this.sendError(peer, 'message_too_large');
       return;
     }
-    const frame = isBinary ? null : parseFrame(data.toString());
+    const text = isBinary ? '' : data.toString();
+    const frame = isBinary ? null : parseFrame(text);
     if (!frame) {
       this.opts.log(`[relay] dropped ${isBinary ? 'binary' : 'malformed'} ${peer.role} message`);
       this.sendError(peer, 'invalid_message');
@@ -251,8 +252,8 @@ export class RelayServer {
     }
     if (peer.phase !== 'ready') return this.refuseFrame(peer, frame, 'not authenticated');
     if (frame.type === 'ping') return this.send(peer, controlFrame('pong'));
-    if (peer.role === 'client') this.fromClient(peer, frame);
-    else this.fromAgent(peer, frame);
+    if (peer.role === 'client') this.fromClient(peer, frame, text);
+    else this.fromAgent(peer, frame, text);
   }
 
   private async authenticate(peer: Peer, frame: WireFrame): Promise<void> {
@@ -299,7 +300,7 @@ export class RelayServer {
     this.opts.log(`[relay] agent ${roomId} online${previous ? ' (replaced)' : ''}`);
   }
 
-  private fromClient(peer: Peer, frame: WireFrame): void {
+  private fromClient(peer: Peer, frame: WireFrame, text: string): void {
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_hello' && frame.type !== 'enc') || !clientId) {
@@ -312,16 +313,16 @@ export class RelayServer {
     } else if (owner !== peer) {
       return this.refuseFrame(peer, frame, `client_id ${clientId} not bound to this socket`);
     }
-    if (!this.toAgent(room, JSON.stringify(frame))) this.sendError(peer, 'agent_offline');
+    if (!this.toAgent(room, text)) this.sendError(peer, 'agent_offline');
   }
 
-  private fromAgent(peer: Peer, frame: WireFrame): void {
+  private fromAgent(peer: Peer, frame: WireFrame, text: string): void {
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_reply' && frame.type !== 'enc') || !clientId) {
       return this.refuseFrame(peer, frame, 'unexpected agent frame');
     }
-    if (!this.toClient(room, clientId, JSON.stringify(frame))) {
+    if (!this.toClient(room, clientId, text)) {
       this.opts.log(`[relay] dropped ${frame.type} for absent client ${clientId}`);
     }
   }

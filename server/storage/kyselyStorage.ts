@@ -128,6 +128,7 @@ export class KyselyStorage implements Storage {
       await trx.deleteFrom('relay_tickets').where('username', '=', username).execute();
       await trx.deleteFrom('relay_tickets').where('agent_id', 'in', agentIds).execute();
       await trx.deleteFrom('account_tokens').where('username', '=', username).execute();
+      await trx.deleteFrom('login_codes').where('username', '=', username).execute();
       await trx.deleteFrom('agents').where('owner', '=', username).execute();
       const result = await trx
         .deleteFrom('users')
@@ -169,6 +170,8 @@ export class KyselyStorage implements Storage {
         .where('username', '=', username)
         .executeTakeFirst();
       await trx.deleteFrom('relay_tickets').where('username', '=', username).execute();
+      // An invitation not yet used would let a new login in after "sign out everywhere".
+      await trx.deleteFrom('login_codes').where('username', '=', username).execute();
       return { tokens: Number(tokens.numDeletedRows) };
     });
   }
@@ -316,6 +319,24 @@ export class KyselyStorage implements Storage {
     return row.agent_id;
   }
 
+  async saveLoginCode(hash: string, username: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('login_codes')
+      .values({ hash, username, expires_at: expiresAt })
+      .execute();
+  }
+
+  async takeLoginCode(hash: string, username: string, now: number): Promise<boolean> {
+    // One statement, so two racing requests cannot both use the code.
+    const row = await this.db
+      .deleteFrom('login_codes')
+      .where('hash', '=', hash)
+      .where('username', '=', username)
+      .returning('expires_at')
+      .executeTakeFirst();
+    return row !== undefined && toMs(row.expires_at) > now;
+  }
+
   async sessionEpochs(usernames: string[]): Promise<Map<string, string>> {
     const epochs = new Map<string, string>();
     for (const part of chunks(usernames)) {
@@ -346,6 +367,7 @@ export class KyselyStorage implements Storage {
     await this.db.deleteFrom('account_tokens').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('relay_tickets').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('enrol_codes').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('login_codes').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('auth_failures').where('last_failure_at', '<', staleBefore).execute();
   }
 

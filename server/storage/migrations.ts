@@ -80,6 +80,24 @@ const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    async up(db) {
+      await db.schema
+        .createTable('login_codes')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) =>
+          c.notNull().references('users.username').onDelete('cascade'),
+        )
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_codes_username')
+        .on('login_codes')
+        .column('username')
+        .execute();
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

@@ -44,6 +44,13 @@ export type EnrolCodeTable = {
   expires_at: number | string;
 };
 
+/** One-time login codes of pairing links: only their SHA-256, bound to one user. */
+export type LoginCodeTable = {
+  hash: string;
+  username: string;
+  expires_at: number | string;
+};
+
 export type FailureTable = {
   /** SHA-256 of what is counted ("user\0name", "addr\0ip"): a typed name may be a password. */
   key: string;
@@ -58,6 +65,7 @@ export type Database = {
   account_tokens: TokenTable;
   relay_tickets: TicketTable;
   enrol_codes: EnrolCodeTable;
+  login_codes: LoginCodeTable;
   auth_failures: FailureTable;
 };
 

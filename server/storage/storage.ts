@@ -51,7 +51,7 @@ export type Storage = {
   /** Removes the user with its agents, tokens, tickets and codes. */
   removeUser(username: string): Promise<boolean>;
   listUsers(): Promise<UserSummary[]>;
-  /** Deletes the user's tokens and tickets and gives the user a new session epoch. */
+  /** Deletes the user's tokens, tickets and login codes and gives the user a new session epoch. */
   revokeSessions(username: string, newEpoch: string): Promise<{ tokens: number } | null>;
 
   addAgent(agent: NewAgent): Promise<'added' | 'exists' | 'no_owner'>;
@@ -79,6 +79,9 @@ export type Storage = {
   /** Uses up a live code: its agent's id, once. */
   takeEnrolCode(hash: string, now: number): Promise<string | undefined>;
 
+  saveLoginCode(hash: string, username: string, expiresAt: number): Promise<void>;
+  /** Uses up a live login code bound to `username`: true once; another user's stays unused. */
+  takeLoginCode(hash: string, username: string, now: number): Promise<boolean>;
   /** Current session epochs of these users; absent users are missing from the map. */
   sessionEpochs(usernames: string[]): Promise<Map<string, string>>;
   /** Those of these agent ids that still exist. */

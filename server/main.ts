@@ -24,6 +24,7 @@ async function serve(): Promise<void> {
     isProxyTrusted: settings.isProxyTrusted,
     passwordCost: settings.passwordCost,
     webDir: settings.webDir,
+    push: settings.push,
     log: (line) => console.log(line),
   });
   const cost = settings.passwordCost;

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { parsePushNotify, PUSH_NOTIFY, type PushNotifyFrame } from '../push/pushFrame';
 import { FrameBudget, type FrameRate } from './frameBudget';
 import type { Presence } from './presence';
 import { RateLimiter, type RateLimit } from './rateLimiter';
@@ -15,6 +16,7 @@ import {
   CLOSE_REPLACED,
   CLOSE_ROOM_NOT_FOUND,
   clientIdOf,
+  clientLeftFrame,
   controlFrame,
   errorFrame,
   parseFrame,
@@ -37,6 +39,9 @@ export const DEFAULT_FRAME_RATES: Record<RelayRole, FrameRate> = {
   agent: { perSecond: 5000, burst: 20000 },
 };
 
+/** Push requests an agent socket may make: a few at once, then one every few seconds. */
+export const PUSH_NOTIFY_RATE: FrameRate = { perSecond: 0.2, burst: 10 };
+
 export type RelayRole = 'client' | 'agent';
 export type RelayTimings = { heartbeatMs: number; revalidateMs: number };
 
@@ -50,6 +55,8 @@ export type RelayOptions = {
   timings?: RelayTimings;
   now: () => number;
   log: (line: string) => void;
+  /** An authenticated agent asked for a push to its owner's phones. */
+  onPushNotify?: (agentId: string, request: PushNotifyFrame) => void;
 };
 
 // A socket starts in "auth", passes "verifying" while its ticket or credential is checked
@@ -69,6 +76,9 @@ type Peer = {
   isAlive: boolean;
   budget: FrameBudget;
   lastThrottleNoticeAt: number;
+  /** Agents only: their push requests, apart from the frame budget. */
+  pushBudget: FrameBudget;
+  lastPushNoticeAt: number;
 };
 
 type Room = { id: string; agent: Peer | null; clients: Set<Peer>; bindings: Map<string, Peer> };
@@ -200,6 +210,8 @@ export class RelayServer {
       isAlive: true,
       budget: new FrameBudget(this.frameRates[role], this.opts.now()),
       lastThrottleNoticeAt: 0,
+      pushBudget: new FrameBudget(PUSH_NOTIFY_RATE, this.opts.now()),
+      lastPushNoticeAt: 0,
     };
     this.peers.add(peer);
     peer.authTimer = setTimeout(() => {
@@ -317,6 +329,7 @@ export class RelayServer {
   }
 
   private fromAgent(peer: Peer, frame: WireFrame, text: string): void {
+    if (frame.type === PUSH_NOTIFY) return this.onPushNotify(peer, frame);
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_reply' && frame.type !== 'enc') || !clientId) {
@@ -325,6 +338,27 @@ export class RelayServer {
     if (!this.toClient(room, clientId, text)) {
       this.opts.log(`[relay] dropped ${frame.type} for absent client ${clientId}`);
     }
+  }
+
+  // A push request is the relay's own business: it never reaches a client. Malformed or
+  // too frequent requests are dropped with a line in the log and no answer.
+  private onPushNotify(peer: Peer, frame: WireFrame): void {
+    const agentId = peer.roomId;
+    if (agentId === null) return;
+    const request = parsePushNotify(frame);
+    if (!request) {
+      this.opts.log(`[relay] dropped malformed push_notify from agent ${agentId}`);
+      return;
+    }
+    const now = this.opts.now();
+    if (!peer.pushBudget.take(now)) {
+      if (now - peer.lastPushNoticeAt >= 60_000) {
+        peer.lastPushNoticeAt = now;
+        this.opts.log(`[relay] push_notify from agent ${agentId} dropped: too many`);
+      }
+      return;
+    }
+    this.opts.onPushNotify?.(agentId, request);
   }
 
   // The two delivery steps: where a frame for the room's agent, or for one client, goes. A relay
@@ -352,7 +386,9 @@ export class RelayServer {
     if (peer.role === 'client') {
       room.clients.delete(peer);
       for (const id of peer.clientIds) {
-        if (room.bindings.get(id) === peer) room.bindings.delete(id);
+        if (room.bindings.get(id) !== peer) continue;
+        room.bindings.delete(id);
+        this.toAgent(room, clientLeftFrame(id));
       }
     } else if (room.agent === peer) {
       room.agent = null;

@@ -3,6 +3,7 @@ import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
 import { publicAddressFrom } from './admin/inviteCommand';
 import { PasswordInputError, readNewPassword } from './admin/passwordInput';
 import { HELP_TEXT } from './help';
+import { isLoopbackHost } from './http/addresses';
 import {
   databaseUrlFrom,
   dataDirFrom,
@@ -32,6 +33,11 @@ async function serve(): Promise<void> {
     push: settings.push,
     log: (line) => console.log(line),
   });
+  if (!settings.tls && !settings.isProxyTrusted && !isLoopbackHost(settings.host)) {
+    console.warn(
+      `[server] warning: listening on ${settings.host} without TLS; passwords and tokens cross the network in clear (see ZEPHLANE_TLS_CERT, or run behind a TLS proxy)`,
+    );
+  }
   const cost = settings.passwordCost;
   console.log(
     `[server] auth API ${server.authBase}, relay ${server.relayUrl}; argon2id m=${cost.memoryKib} KiB t=${cost.timeCost}`,

@@ -43,7 +43,7 @@ export const DEFAULT_FRAME_RATES: Record<RelayRole, FrameRate> = {
 export const PUSH_NOTIFY_RATE: FrameRate = { perSecond: 0.2, burst: 10 };
 
 export type RelayRole = 'client' | 'agent';
-export type RelayTimings = { heartbeatMs: number; revalidateMs: number };
+export type RelayTimings = { heartbeatMs: number; revalidateMs: number; authTimeoutMs?: number };
 
 export type RelayOptions = {
   gate: RelayGate;
@@ -93,6 +93,7 @@ export class RelayServer {
   private readonly frameRates: Record<RelayRole, FrameRate>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly revalidator: ReturnType<typeof setInterval>;
+  private readonly authTimeoutMs: number;
   private isRevalidating = false;
   private isClosing = false;
 
@@ -106,6 +107,7 @@ export class RelayServer {
       heartbeatMs: HEARTBEAT_INTERVAL_MS,
       revalidateMs: REVALIDATE_INTERVAL_MS,
     };
+    this.authTimeoutMs = timings.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     this.heartbeat = setInterval(() => this.pingAll(), timings.heartbeatMs);
     this.revalidator = setInterval(() => void this.revalidate(), timings.revalidateMs);
     this.heartbeat.unref();
@@ -157,13 +159,16 @@ export class RelayServer {
     for (const peer of this.peers) peer.ws.terminate();
   }
 
-  /** Closes the sockets opened with `username`'s tickets (its sessions were revoked). */
-  closeUser(username: string): void {
+  /**
+   * Closes the sockets opened with `username`'s tickets before its sessions were revoked: all of
+   * them when the user is gone (`currentEpoch` undefined), else those of an older epoch.
+   */
+  closeUser(username: string, currentEpoch?: string): void {
     for (const peer of this.peers) {
-      if (peer.role === 'client' && peer.username === username && peer.phase === 'ready') {
-        this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
-        this.refuseAuth(peer, 'auth_failed');
-      }
+      if (peer.role !== 'client' || peer.username !== username || peer.phase !== 'ready') continue;
+      if (currentEpoch !== undefined && peer.sessionEpoch === currentEpoch) continue;
+      this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
+      this.refuseAuth(peer, 'auth_failed');
     }
   }
 
@@ -218,7 +223,7 @@ export class RelayServer {
       if (peer.phase === 'auth' || peer.phase === 'verifying') {
         ws.close(CLOSE_AUTH_TIMEOUT, 'no relay_auth');
       }
-    }, AUTH_TIMEOUT_MS);
+    }, this.authTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
     ws.on('pong', () => {
       peer.isAlive = true;
@@ -432,17 +437,24 @@ export class RelayServer {
     if (this.isRevalidating || this.isClosing) return;
     this.isRevalidating = true;
     try {
-      const epochs = new Map<string, string>();
+      const users = new Map<string, Set<string>>();
       for (const peer of this.peers) {
-        if (peer.role === 'client' && peer.username !== null && peer.sessionEpoch !== null) {
-          epochs.set(peer.username, peer.sessionEpoch);
-        }
+        if (peer.role !== 'client' || peer.username === null || peer.sessionEpoch === null)
+          continue;
+        const epochs = users.get(peer.username) ?? new Set<string>();
+        epochs.add(peer.sessionEpoch);
+        users.set(peer.username, epochs);
       }
       const rooms = [...this.rooms.keys()];
-      if (epochs.size === 0 && rooms.length === 0) return;
-      const { staleUsers, goneAgents } = await this.opts.gate.revalidate(epochs, rooms);
-      for (const username of staleUsers) this.closeUser(username);
-      for (const agentId of goneAgents) this.closeAgent(agentId);
+      if (users.size === 0 && rooms.length === 0) return;
+      const current = await this.opts.gate.revalidate([...users.keys()], rooms);
+      for (const [username, epochs] of users) {
+        const epoch = current.epochs.get(username);
+        if (epoch === undefined || epochs.size > 1 || !epochs.has(epoch)) {
+          this.closeUser(username, epoch);
+        }
+      }
+      for (const agentId of rooms) if (!current.agents.has(agentId)) this.closeAgent(agentId);
     } catch (err) {
       this.opts.log(`[relay] revalidation failed: ${(err as Error).message}`);
     } finally {

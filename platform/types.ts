@@ -1,8 +1,9 @@
 // One contract per platform capability. Each adapter file `satisfies` its contract; callers reach
 // the adapters only through `platform` (index.ts), so tests swap all of them with one call.
+import type { CacheBlobs } from '../core/cache/deviceCache';
 import type { KeyValueStore, LocalStore, SecureStore } from '../core/types';
 
-export type { KeyValueStore, LocalStore, SecureStore };
+export type { CacheBlobs, KeyValueStore, LocalStore, SecureStore };
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 export type AlertButton = { text: string; style?: AlertButtonStyle; onPress?: () => void };
@@ -142,6 +143,8 @@ export type Platform = {
   keyValueStore: KeyValueStore;
   localStore: LocalStore | null;
   secureStore: SecureStore;
+  /** The sealed on-device cache's blobs. */
+  cacheBlobs: CacheBlobs;
   alerts: Alerts;
   clipboard: Clipboard;
   browser: Browser;

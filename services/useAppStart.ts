@@ -7,6 +7,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import { remoteStore } from '../core';
 import { startTaskDoneChime } from './chime';
+import { createAppCacheKeeper } from './deviceCache';
 import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
@@ -72,7 +73,8 @@ export function useAppStart(): AppStart {
     let closed = false;
     if (!bootStarted) {
       bootStarted = true;
-      runBootSequence({ store: remoteStore, navigate, showFirstScreen }).then((stop) => {
+      const cache = createAppCacheKeeper(remoteStore);
+      runBootSequence({ store: remoteStore, navigate, showFirstScreen, cache }).then((stop) => {
         if (closed) stop?.();
         else stopPersisting = stop;
       });

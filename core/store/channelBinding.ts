@@ -18,6 +18,16 @@ import { sendRegisterClient } from './pinPrompts';
 import type { RemoteFields, SliceContext } from './state';
 import type { Owner } from './topicChanges';
 
+function withoutCachedAgent(
+  cached: RemoteFields['cachedAgents'],
+  agentId: string,
+): Partial<RemoteFields> {
+  if (!Object.hasOwn(cached, agentId)) return {};
+  const rest = { ...cached };
+  delete rest[agentId];
+  return { cachedAgents: rest };
+}
+
 /** A hosting web page that is hidden skips the register re-send; elsewhere it always runs. */
 function isPageHidden(): boolean {
   const doc = (globalThis as { document?: { visibilityState?: string } }).document;
@@ -59,7 +69,8 @@ export class ChannelBinding {
     const connections = { ...state.agentConnections, [this.agentId]: { ...old, ...change } };
     const activeAgentId =
       extra.activeAgentId !== undefined ? extra.activeAgentId : state.activeAgentId;
-    this.ctx.set({ ...withConnections(connections, activeAgentId), ...extra });
+    const cached = extra.cachedAgents ?? state.cachedAgents;
+    this.ctx.set({ ...withConnections(connections, activeAgentId, cached), ...extra });
   }
 
   /** Applies a topic-list change; `change` gives null when the message changes nothing. */
@@ -75,7 +86,8 @@ export class ChannelBinding {
     const connections = { ...state.agentConnections, [this.agentId]: { ...old, topics } };
     const activeAgentId =
       extra.activeAgentId !== undefined ? extra.activeAgentId : state.activeAgentId;
-    this.ctx.set({ ...withTopicChange(connections, activeAgentId), ...extra });
+    const cached = extra.cachedAgents ?? state.cachedAgents;
+    this.ctx.set({ ...withTopicChange(connections, activeAgentId, cached), ...extra });
   }
 
   register(): void {
@@ -160,7 +172,11 @@ export class ChannelBinding {
     const wasOnline = before.online;
     this.stopAgentProbe();
     this.client.enableAutoReconnect();
-    this.updateConn({ ...(topics ? { topics } : {}), online: true, status: 'connected' });
+    // The live list takes the place of a cached one in the same change: no frame shows neither.
+    this.updateConn(
+      { ...(topics ? { topics } : {}), online: true, status: 'connected' },
+      topics ? withoutCachedAgent(this.state.cachedAgents, this.agentId) : {},
+    );
     if (this.state.activeAgentId === this.agentId) this.ctx.set({ errorMessage: '' });
     this.syncE2EState();
     if (!wasOnline) this.markReady((this.conn()?.topics ?? []).map((t) => t.id));

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { createAcpCacheActions } from './acpCache';
 import { AgentChannels } from './agentChannel';
 import { createAgentEventActions } from './agentHandlers';
+import { createCachedViewActions } from './cachedView';
 import { createCommandActions } from './commands';
 import { createConnectionActions } from './connections';
 import {
@@ -57,6 +58,7 @@ export function createInitialFields(): RemoteFields {
     taskDoneTick: 0,
     acpPendingPermission: null,
     acpPendingPermissions: [],
+    cachedAgents: {},
   };
 }
 
@@ -71,6 +73,7 @@ export const remoteStore = createStore<RemoteState>()((set, get) => {
     ...createConnectionActions(ctx),
     ...createAgentEventActions(ctx),
     ...createAcpCacheActions(ctx),
+    ...createCachedViewActions(ctx),
     ...createCommandActions(ctx),
   };
 });

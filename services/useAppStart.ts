@@ -6,6 +6,7 @@ import { router, useRootNavigationState } from 'expo-router';
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { remoteStore } from '../core';
+import { registerAppShell } from '../platform/appShell';
 import { startTaskDoneChime } from './chime';
 import { createAppCacheKeeper } from './deviceCache';
 import { initializeErrorReporting } from './errorLog';
@@ -66,6 +67,7 @@ export function useAppStart(): AppStart {
   }, [isReady]);
 
   useEffect(() => {
+    registerAppShell();
     initializeErrorReporting().catch(() => {});
     initTopicActivity().catch(() => {});
     const stopLifecycle = startLifecycleListeners(remoteStore);

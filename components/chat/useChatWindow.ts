@@ -164,6 +164,17 @@ export function useChatWindow<T>({
 
   const scrollToEnd = useScrollToEnd(scroller);
 
+  // A topic's first rows (a conversation drawn from the on-device cache at start, say) are
+  // painted at the bottom, not at the top and then moved down a frame later.
+  const firstRowsOf = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (shown.length === 0 || firstRowsOf.current === topicId) return;
+    firstRowsOf.current = topicId;
+    if (book.current.isFollowing && !book.current.anchor) {
+      scroller.current?.scrollToEnd({ animated: false });
+    }
+  }, [shown.length, topicId, scroller]);
+
   // Follow the bottom as rows are added.
   useEffect(() => {
     if (!isFollowing || book.current.anchor || shown.length === 0) return undefined;

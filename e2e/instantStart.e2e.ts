@@ -1,12 +1,11 @@
 // Instant start: a returning user sees the last conversation at once, from the sealed on-device
 // cache, before any network answer; the installed web app opens without a network (and connects
 // by itself when it returns) and even with its server stopped; logging out leaves nothing behind.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { LAST_TOPIC_KEY, loginToChat, SHORT_TOPIC } from './chatSteps';
 import { captureScreens, launchBrowser, openPage, screenshot } from './harness';
 import { demoAgent, startAppPeers, type AppPeers } from './peers';
-import type { Browser } from 'playwright-core';
 
 /** The demo topic the journeys come back to, and text of its newest turn. */
 const TOPIC_NAME = 'Web 前端改版';

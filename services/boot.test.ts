@@ -1,7 +1,13 @@
 import { getApiBase } from '../core';
 import type { RemoteState } from '../core/store/state';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { runBootSequence, SERVER_URL_ITEM, TOKEN_TIMESTAMP_ITEM, type BootRoute } from './boot';
+import {
+  CACHE_HYDRATE_TIMEOUT_MS,
+  runBootSequence,
+  SERVER_URL_ITEM,
+  TOKEN_TIMESTAMP_ITEM,
+  type BootRoute,
+} from './boot';
 import { getLogEntries, resetErrorLogForTests } from './errorLog';
 import { startLifecycleListeners } from './lifecycle';
 import { ENABLED_AGENTS_KEY } from './savedAgents';
@@ -163,6 +169,59 @@ describe('boot sequence', () => {
     answerManifest();
     await done;
     expect(shown).toEqual([first]);
+  });
+
+  it.each([
+    ['with a token', 'tok', ['hydrate', 'first /(drawer)', 'start']],
+    ['without a token', null, ['wipe', 'first /login', 'start']],
+  ])(
+    'shows the on-device cache before the first screen %s, else removes it',
+    async (_n, token, order) => {
+      if (token) mem.secureStore.items.set(TOKEN_ITEM, token);
+      const seen: string[] = [];
+      const cache = {
+        hydrate: async () => void seen.push('hydrate'),
+        wipe: async () => void seen.push('wipe'),
+        start: () => {
+          seen.push('start');
+          return () => seen.push('stop');
+        },
+        flush: async () => {},
+      };
+      const { store } = makeStore();
+      const stop = await runBootSequence({
+        store,
+        navigate: () => {},
+        showFirstScreen: (r) => seen.push(`first ${r}`),
+        cache,
+        now: () => NOW,
+      });
+      expect(seen).toEqual(order);
+      stop?.();
+      expect(seen.at(-1)).toBe('stop');
+    },
+  );
+
+  it('does not let a cache that never answers hold the first screen', async () => {
+    mem.secureStore.items.set(TOKEN_ITEM, 'tok');
+    const shown: BootRoute[] = [];
+    const cache = {
+      hydrate: () => new Promise<void>(() => {}),
+      wipe: async () => {},
+      start: () => () => {},
+      flush: async () => {},
+    };
+    const { store } = makeStore();
+    const started = Date.now();
+    await runBootSequence({
+      store,
+      navigate: () => {},
+      showFirstScreen: (r) => shown.push(r),
+      cache,
+      now: () => NOW,
+    });
+    expect(shown).toEqual(['/(drawer)']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CACHE_HYDRATE_TIMEOUT_MS - 50);
   });
 
   it('restores the server address, and goes to login without a token', async () => {

@@ -25,6 +25,39 @@ const noTestingImports = {
   rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_FOLDER_PATTERN] }] },
 };
 
+// Screens read what a channel is doing from the store (the agent's record), never from a live
+// relay client, so that what they draw follows the store; the few messages they send go through
+// the core's topic send, which resolves and judges the client itself.
+const CLIENT_MESSAGE =
+  'Screens read channels through the store; send with sendForTopic/topicSender.';
+const noClientsInScreens = {
+  files: ['components/**/*.{ts,tsx}'],
+  ignores: TEST_FILES,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          TESTING_FOLDER_PATTERN,
+          {
+            group: ['**/core', '**/core/**'],
+            importNames: ['RelayClient'],
+            message: CLIENT_MESSAGE,
+          },
+        ],
+      },
+    ],
+    'no-restricted-syntax': [
+      'error',
+      { selector: "MemberExpression[property.name='client']", message: CLIENT_MESSAGE },
+      {
+        selector: 'MemberExpression[property.name=/^(getActiveClient|_findClientForTopic)$/]',
+        message: CLIENT_MESSAGE,
+      },
+    ],
+  },
+};
+
 // Import cycles make the order of module initialisation matter and tangle units that should
 // stand alone; type-only imports are exempt (they vanish at run time).
 const noCycles = {
@@ -91,6 +124,7 @@ module.exports = defineConfig([
   expoConfig,
   noCycles,
   noTestingImports,
+  noClientsInScreens,
   agentWithoutPeers,
   frameworkFreeTests,
   frameworkFree,

@@ -46,6 +46,8 @@ export class AcpAgentProcess {
   /** While `session/load` runs, the agent replays a past this side has already. */
   isLoading = false;
   hasExited = false;
+  /** What the agent's newest stderr lines say went wrong ('' before any). */
+  lastStderrLine: () => string = () => '';
   readonly exited: Promise<void>;
   private markExited!: () => void;
   private readonly drops: DropTally;
@@ -77,7 +79,7 @@ export class AcpAgentProcess {
     child.on('close', (code, signal) => this.onExit(code, signal));
     // The agent may go away while we still write to it; that shows up as its exit.
     child.stdin?.on('error', (err) => hooks.log(`stdin: ${err.message}`));
-    followStderr(child.stderr, hooks.log);
+    this.lastStderrLine = followStderr(child.stderr, hooks.log);
     if (!child.stdin || !child.stdout) return;
     const input = filterAgentLines(
       Readable.toWeb(child.stdout) as ReadableStream<Uint8Array>,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildChatItems, extractPlanData, extractUsage } from '../chat';
 import type { AcpEvent } from '../core/types';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
+import { SESSION_NOT_RESUMED } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
 import type { SeedTopic } from '../peers/scripted/seeds';
 import { ServiceHarness, type Received } from '../peers/testing/serviceHarness';
@@ -253,6 +254,28 @@ describe('a topic bridged to an ACP agent', () => {
     expect(answer?.content).toContain('I remember 1 earlier prompt.');
     expect(JSON.stringify(eventsOf(BRIDGED, from))).not.toContain('(replayed)');
   });
+
+  it.each([
+    ['cannot load sessions', fixtureAgentConfig()],
+    ['no longer has the session', fixtureAgentConfig({ mode: 'load' })],
+  ])('says so in the conversation when the agent %s and a new session starts', async (_n, acp) => {
+    await harness(acp);
+    await startBridged();
+    await prompt('unknown first');
+    const first = h.service.acpSessionId(BRIDGED);
+    const from = h.received.length;
+    h.request('stop_session', { topic_id: BRIDGED });
+    await waitState(BRIDGED, 'stopped', from);
+    await startBridged();
+    expect(h.service.acpSessionId(BRIDGED)).not.toBe(first);
+    const notes = eventsOf(BRIDGED, from).filter((e) => e.event_type === 'system_note');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatchObject({ turn_id: `${BRIDGED}-t1` });
+    expect(JSON.parse(notes[0]!.data)).toMatchObject({
+      kind: 'system',
+      content: SESSION_NOT_RESUMED,
+    });
+  });
 });
 
 describe('an agent that fails or misbehaves', () => {
@@ -319,6 +342,16 @@ describe('an agent that fails or misbehaves', () => {
     expect(topic(BRIDGED).session_state).toBe('idle');
   });
 
+  it('shows a prompt that the ACP agent echoes back during its turn once', async () => {
+    await harness(fixtureAgentConfig());
+    await startBridged();
+    const items = buildChatItems((await prompt('echo please')) as AcpEvent[]);
+    expect(items.filter((i) => i.type === 'user').map((i) => i.content)).toEqual(['echo please']);
+    expect(items.filter((i) => i.type === 'assistant').map((i) => i.content)).toEqual([
+      'Heard you once.',
+    ]);
+  });
+
   it('refuses paths and terminals outside the working folder', async () => {
     await harness(fixtureAgentConfig());
     await startBridged();
@@ -334,11 +367,25 @@ describe('an agent that fails or misbehaves', () => {
     expect(existsSync(path.join(workRoot, 'escape.txt'))).toBe(false);
   });
 
-  it('refuses a write through a link that leads outside', async () => {
+  it.each([
+    [
+      'a folder outside',
+      (dir: string, outside: string) => fs.symlink(outside, path.join(dir, 'notes')),
+      'path is outside the working folder',
+    ],
+    [
+      'a file outside that does not exist yet',
+      async (dir: string, outside: string) => {
+        await fs.mkdir(path.join(dir, 'notes'), { recursive: true });
+        await fs.symlink(path.join(outside, 'planted.md'), path.join(dir, 'notes/fixture.md'));
+      },
+      'not a file',
+    ],
+  ])('refuses a write through a link to %s', async (_, link, refusal) => {
     await harness(fixtureAgentConfig());
     const dir = topic(BRIDGED).work_dir;
     const outside = mkdtempSync(path.join(tmpdir(), 'acp-outside-'));
-    await fs.symlink(outside, path.join(dir, 'notes'));
+    await link(dir, outside);
     await startBridged();
     const from = h.received.length;
     await promptAnswering('write the note', true, from);
@@ -346,7 +393,7 @@ describe('an agent that fails or misbehaves', () => {
     const items = buildChatItems(eventsOf(BRIDGED, from) as AcpEvent[]);
     expect(items.at(-1)).toMatchObject({
       type: 'system',
-      content: expect.stringContaining('path is outside the working folder'),
+      content: expect.stringContaining(refusal),
     });
     rmSync(outside, { recursive: true, force: true });
   });

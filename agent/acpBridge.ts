@@ -8,13 +8,18 @@ import type { SessionNotification } from '@agentclientprotocol/sdk';
 import { AcpAgentProcess, spawnAgent } from './acpAgentProcess';
 import { acpClientApp } from './acpClientApp';
 import { AcpTerminals } from './acpClientFs';
-import type { AcpAgentConfig } from './acpConfig';
+import { childEnvironment, configuredSecrets, type AcpAgentConfig } from './acpConfig';
 import { exitText } from './acpExitText';
 import { AcpPermissions } from './acpPermissions';
 import { ACP_INIT_TIMEOUT_MS, openSession } from './acpOpenSession';
+import { describeFailure, safeText } from './acpStartText';
 import { AcpTurns } from './acpTurns';
 import type { TopicAssistant, TopicHost } from './serviceHost';
 import type { Workspace } from './workspace';
+
+/** The line a conversation gets when its ACP agent starts afresh, without the earlier session. */
+export const SESSION_NOT_RESUMED =
+  'ACP 代理无法恢复之前的会话，已开始新的会话（之前的对话内容它已不记得）';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -39,6 +44,7 @@ export class AcpBridge implements TopicAssistant {
       currentRun: () => this.run,
       start: () => this.start(),
       log,
+      describe: (err) => describeFailure(err, this.secrets()),
     });
   }
 
@@ -61,14 +67,14 @@ export class AcpBridge implements TopicAssistant {
     try {
       child = spawnAgent(this.config, topic.work_dir);
     } catch (err) {
-      this.svc.setSessionState(this.topicId, 'error', `无法启动 ACP 代理：${messageOf(err)}`);
+      this.startFailed(`无法启动 ACP 代理：${this.safe(messageOf(err))}`);
       return;
     }
     const log = (line: string) => this.log(line);
     const isCurrent = () => run === this.run;
     const run: AcpAgentProcess = new AcpAgentProcess(child, new AcpTerminals(this.workspace, log), {
       log,
-      failedToStart: (message) => this.fail(run, `无法启动 ACP 代理：${message}`),
+      failedToStart: (message) => this.fail(run, `无法启动 ACP 代理：${this.safe(message)}`),
       exited: (code, signal) => this.exited(run, code, signal),
       dropped: (dropped) => {
         if (isCurrent()) this.turns.noteDrop(dropped);
@@ -94,9 +100,11 @@ export class AcpBridge implements TopicAssistant {
       timeoutMs: this.config.initTimeoutMs ?? ACP_INIT_TIMEOUT_MS,
       previousSessionId: () => this.svc.acpSessionId(this.topicId),
       cwd: () => this.svc.requireTopic(this.topicId).work_dir,
+      env: childEnvironment(this.config.env),
+      secrets: this.secrets(),
       isCurrent,
       log,
-      newSession: (sessionId) => this.svc.saveAcpSessionId(this.topicId, sessionId),
+      newSession: (sessionId) => this.sessionReplaced(sessionId),
       opened: () => {
         run.isReady = true;
         this.log(`session ${run.sessionId} open`);
@@ -107,16 +115,51 @@ export class AcpBridge implements TopicAssistant {
     });
   }
 
+  /**
+   * A new session of the agent serves the topic from now on. When an earlier one could not be
+   * reopened (the agent cannot load sessions, or refused this one), the conversation says that
+   * the agent no longer remembers what came before.
+   */
+  private sessionReplaced(sessionId: string): void {
+    const previous = this.svc.acpSessionId(this.topicId);
+    this.svc.saveAcpSessionId(this.topicId, sessionId);
+    const hasTurns = (this.svc.acp.get(this.topicId)?.conversation.turnCount ?? 0) > 0;
+    if (previous && previous !== sessionId && hasTurns) {
+      this.turns.notice({ kind: 'system', content: SESSION_NOT_RESUMED });
+    }
+  }
+
+  /** Agent words made fit for the phone, without the configured credentials. */
+  private safe(text: string): string {
+    return safeText(text, this.secrets());
+  }
+
+  /** Values of the credential-like variables the agent runs with: never shown to a phone. */
+  private secrets(): string[] {
+    return configuredSecrets(childEnvironment(this.config.env));
+  }
+
+  /**
+   * The session could not be brought up: the conversation says why (inputs that wait stay
+   * queued for the next start) and the topic shows the reason with its error state.
+   */
+  private startFailed(message: string): void {
+    this.turns.notice({ kind: 'error', content: message });
+    this.svc.setSessionState(this.topicId, 'error', message);
+  }
+
   /** The run cannot go on: the topic shows `message` as an error and the process is ended. */
   private fail(run: AcpAgentProcess, message: string): void {
     if (run !== this.run) return;
     this.log(`failed: ${message}`);
     this.run = null;
+    const wasReady = run.isReady;
     this.turns.end('error', { kind: 'error', content: message });
     this.permissions.cancelAll();
     run.terminals.releaseAll();
     run.kill();
-    this.svc.setSessionState(this.topicId, 'error', message);
+    if (wasReady) this.svc.setSessionState(this.topicId, 'error', message);
+    else this.startFailed(message);
   }
 
   private exited(run: AcpAgentProcess, code: number | null, signal: string | null): void {
@@ -126,9 +169,14 @@ export class AcpBridge implements TopicAssistant {
     this.log(`${reason} (code ${String(code)}, signal ${String(signal)})`);
     this.permissions.cancelAll();
     this.turns.end('error', { kind: 'error', content: reason });
-    if (!run.isReady)
-      this.svc.setSessionState(this.topicId, 'error', `ACP 代理启动失败：${reason}`);
-    else this.svc.setSessionState(this.topicId, 'stopped', reason);
+    if (run.isReady) {
+      this.svc.setSessionState(this.topicId, 'stopped', reason);
+      return;
+    }
+    // An agent that dies while starting usually says why on stderr as its last word.
+    const said = run.lastStderrLine();
+    const words = said ? `：${this.safe(said)}` : '';
+    this.startFailed(`ACP 代理启动失败：${reason}${words}`);
   }
 
   private update(run: AcpAgentProcess, params: SessionNotification): void {

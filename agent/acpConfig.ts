@@ -63,6 +63,16 @@ export function childEnvironment(extra: Record<string, string> = {}): NodeJS.Pro
   return { ...env, ...extra } as NodeJS.ProcessEnv;
 }
 
+/** Names of configured variables whose values are credentials, never to be shown. */
+const CREDENTIAL_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|AUTH/i;
+
+/** The values of the credential-like variables in `env`, to be hidden from what the phone sees. */
+export function configuredSecrets(env: Record<string, string | undefined> = {}): string[] {
+  return Object.entries(env).flatMap(([name, value]) =>
+    value && CREDENTIAL_NAME.test(name) ? [value] : [],
+  );
+}
+
 /** A command line as a config, or null when it is empty. */
 export function acpConfigFromCommandLine(text: string | undefined): AcpAgentConfig | null {
   const words = parseCommandLine(text ?? '');

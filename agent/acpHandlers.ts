@@ -92,9 +92,7 @@ export const acpHandlers: Record<string, Handler> = {
 
   acp_conversation_request(svc, clientId, req) {
     const topicId = reqString(req.payload, 'topic_id');
-    const turns = svc
-      .requireAcp(topicId)
-      .conversation.allTurns.slice(-CONVERSATION_ITEMS_MAX_TURNS);
+    const turns = svc.requireAcp(topicId).conversation.recentTurns(CONVERSATION_ITEMS_MAX_TURNS);
     const items = turns.flatMap((turn) => {
       const rec = turnRecord(turn);
       const answerText = rec.responses

@@ -37,6 +37,8 @@ export type AcpTurnsHost = {
   /** Brings a stopped session up again. */
   start: () => void;
   log: (line: string) => void;
+  /** The agent's error as one line fit for the phone. */
+  describe: (err: unknown) => string;
 };
 
 export class AcpTurns {
@@ -87,10 +89,9 @@ export class AcpTurns {
     if (mapped.kind !== 'events') return;
     const live = this.live;
     if (!live) {
-      const conv = this.runtime.conversation;
-      const last = conv.allTurns[conv.allTurns.length - 1];
+      const lastTurnId = this.runtime.conversation.lastTurnId;
       for (const ev of mapped.events) {
-        if (last && SESSION_EVENTS.has(ev.eventType)) this.emit(last.id, ev);
+        if (lastTurnId && SESSION_EVENTS.has(ev.eventType)) this.emit(lastTurnId, ev);
         else this.host.log(`${ev.eventType} outside a prompt dropped`);
       }
       return;
@@ -126,6 +127,23 @@ export class AcpTurns {
     this.clear();
   }
 
+  /**
+   * A note about the session outside any prompt, such as why it could not start. It joins the
+   * newest turn, so a row of failed starts does not push the conversation out of the first
+   * history page; a conversation without turns gets one that holds only the note.
+   */
+  notice(note: { kind: string; content: string }): void {
+    const conv = this.runtime.conversation;
+    let lastId = conv.lastTurnId;
+    if (!lastId) {
+      lastId = conv.nextTurnId();
+      conv.startTurn(lastId, this.svc.now());
+      conv.finish(lastId);
+    }
+    const id = `${lastId}-note-${randomUUID().slice(0, 8)}`;
+    this.emit(lastId, { eventType: 'system_note', data: json({ id, ...note }) });
+  }
+
   /** Lets the live turn go without closing words, as when the whole agent shuts down. */
   clear(): void {
     const live = this.live;
@@ -154,7 +172,7 @@ export class AcpTurns {
     const run = this.host.currentRun()!;
     const runtime = this.runtime;
     const conv = runtime.conversation;
-    const turnId = `${this.topicId}-t${conv.turnCount + 1}`;
+    const turnId = conv.nextTurnId();
     conv.startTurn(turnId, this.svc.now());
     const live: AcpLiveTurn = new AcpLiveTurn(turnId, {
       emit: (ev) => this.emit(turnId, ev),
@@ -184,7 +202,10 @@ export class AcpTurns {
         // A connection that went away ends the turn through the process's exit.
         if (this.live !== live || run.connection?.signal.aborted || run !== this.host.currentRun())
           return;
-        this.end('error', { kind: 'error', content: `ACP 代理处理请求失败：${messageOf(err)}` });
+        this.end('error', {
+          kind: 'error',
+          content: `ACP 代理处理请求失败：${this.host.describe(err)}`,
+        });
         this.settleIdle();
       });
   }

@@ -1,18 +1,21 @@
 // The desktop app's side of the channel, without any transport: it takes decrypted messages
 // from clients and answers through a `send` callback. Topics, conversations, terminals and
-// working folders live here, so they survive the agent leaving and re-joining the relay.
+// working folders live here, so they survive the agent leaving and re-joining the relay; the
+// store keeps topics and conversations across restarts of the agent itself.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { AcpBridge } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
+import { AgentStore, DEFAULT_RETENTION_TURNS, type StoredTopic } from './agentStore';
 import { Conversation } from './conversation';
 import { handleRequest } from './requestHandlers';
 import type {
   AcpRuntime,
   ClientInfo,
   NewTopicFields,
+  QueueItem,
   RequestHost,
   TopicAssistant,
   TopicHost,
@@ -51,7 +54,16 @@ export type TopicDefinition = {
   session_status?: string;
   /** Conversation topics: the ACP agent that answers; else the service's `assistant`. */
   acp?: AcpAgentConfig;
+  /** Terminal topics: the shell's command line as words. */
+  shell?: string[];
+  /** Where it comes from ('config', 'created', 'seed'), as the store keeps it. */
+  origin?: string;
+  /** The configured workspace a conversation topic belongs to. */
+  workspace?: string;
 };
+
+/** A configured project folder; conversation topics created from a phone go to one of them. */
+export type WorkspaceInfo = { name: string; folder: string; acp: AcpAgentConfig };
 
 /** Answers the prompts of a conversation topic that no ACP agent serves. */
 export type AssistantFactory = (host: TopicHost, topicId: string) => TopicAssistant;
@@ -69,7 +81,20 @@ export type ServiceOptions = {
   terminal?: TerminalFactory;
   /** Fills the folder of a topic a client creates (a sample project in the demo). */
   prepareFolder?: (dir: string) => Promise<void>;
+  /**
+   * The configured workspaces. When given (even empty), topics created from a phone go to one of
+   * them and nowhere else; when absent, each gets a folder of its own under the data folder.
+   */
+  workspaces?: WorkspaceInfo[];
+  /** Topics and conversations; in memory when absent. */
+  store?: AgentStore;
+  /** Turns kept per conversation; older ones are dropped. */
+  retentionTurns?: number;
+  /** Hears that a topic was added or its session changed state. */
+  onTopicsChanged?: () => void;
 };
+
+const isUp = (state: SessionState) => state !== 'stopped' && state !== 'error';
 
 /** A conversation topic that nothing can answer: starting it says why. */
 function unansweredTopic(host: TopicHost, topicId: string): TopicAssistant {
@@ -104,7 +129,15 @@ export class AgentService implements RequestHost {
   private readonly terminal: TerminalFactory;
   private readonly prepareFolder: (dir: string) => Promise<void>;
   private readonly assistantExits: Promise<void>[] = [];
+  private readonly catalogue: WorkspaceInfo[] | undefined;
+  private readonly store: AgentStore;
+  private readonly retentionTurns: number;
+  /** What the store held when the service was made, by topic id. */
+  private readonly stored = new Map<string, StoredTopic>();
   private readonly acpSessions = new Map<string, string>();
+  /** Topics whose session was up when the agent last stopped. */
+  private readonly wereUp = new Set<string>();
+  private readonly onTopicsChanged: () => void;
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private isClosed = false;
@@ -123,17 +156,36 @@ export class AgentService implements RequestHost {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.send = send;
-    this.browse = new Workspace(this.workRoot, { absolutePaths: true });
+    this.catalogue = options.workspaces;
+    this.store = options.store ?? new AgentStore();
+    this.retentionTurns = options.retentionTurns ?? DEFAULT_RETENTION_TURNS;
+    this.onTopicsChanged = options.onTopicsChanged ?? (() => {});
+    for (const s of this.store.topics()) this.stored.set(s.topic.id, s);
+    // The folder picker stays inside the agent's own folders: the first workspace, or the
+    // folder that holds the topics' own folders.
+    const browseRoot = this.catalogue ? this.catalogue[0]?.folder : this.workRoot;
+    this.browse = new Workspace(browseRoot ?? this.workRoot, { absolutePaths: true });
   }
 
   async init(): Promise<void> {
-    await fs.mkdir(this.workRoot, { recursive: true });
+    if (!this.catalogue) await fs.mkdir(this.workRoot, { recursive: true });
+  }
+
+  /** Topics the store holds, as they were when the agent last ran. */
+  storedTopics(): StoredTopic[] {
+    return [...this.stored.values()];
+  }
+
+  /** The names of the configured workspaces, the default first. */
+  workspaceNames(): string[] {
+    return (this.catalogue ?? []).map((w) => w.name);
   }
 
   /** Adds a topic; clients hear of it only through `createTopic` or their next sync. */
   addTopic(def: TopicDefinition): AgentTopic {
     if (this.topics.has(def.id)) throw new Error(`duplicate topic id ${def.id}`);
     const modeType = def.mode_type ?? 'acp';
+    const before = this.stored.get(def.id);
     const now = this.now();
     const topic: AgentTopic = {
       id: def.id,
@@ -148,38 +200,51 @@ export class AgentService implements RequestHost {
       session_state: def.acp ? 'stopped' : (def.session_state ?? 'stopped'),
       session_status: def.session_status ?? '',
       sort_index: def.sort_index ?? this.topics.size,
-      created_at: now,
+      created_at: before?.topic.created_at ?? now,
       updated_at: now,
     };
+    if (def.workspace) topic.workspace = def.workspace;
     if (def.alias !== undefined) topic.alias = def.alias;
     if (def.description !== undefined) topic.description = def.description;
     if (def.tags !== undefined) topic.tags = [...def.tags];
     if (def.parent_id !== undefined) topic.parent_id = def.parent_id;
     this.topics.set(topic.id, topic);
     this.workspaces.set(topic.id, new Workspace(def.workDir));
+    this.store.saveTopic(topic, def.origin ?? 'seed', def.workspace ?? '');
+    if (before && isUp(before.topic.session_state)) this.wereUp.add(topic.id);
+    if (before?.acpSessionId) this.acpSessions.set(topic.id, before.acpSessionId);
     if (modeType === 'acp') {
       const assistant = def.acp
         ? new AcpBridge(this, topic.id, def.acp)
         : this.assistant(this, topic.id);
       const runtime: AcpRuntime = {
-        conversation: new Conversation(),
+        conversation: new Conversation(this.store, topic.id, this.retentionTurns),
         runner: null,
         queue: [],
+        queuedBy: new Map(),
         assistant,
       };
       this.acp.set(topic.id, runtime);
     } else {
-      const term = this.makeTerminal(topic.id, def.workDir);
+      const term = this.makeTerminal(topic.id, def.workDir, def.shell);
       this.terminals.set(topic.id, term);
       if (topic.session_state === 'running') term.start();
     }
+    this.onTopicsChanged();
     return topic;
   }
 
-  private makeTerminal(topicId: string, workDir: string): TerminalSession {
+  /** Starts again the sessions that were up when the agent last stopped. */
+  resumeSessions(): void {
+    for (const topicId of this.wereUp) if (this.topics.has(topicId)) this.startSession(topicId);
+    this.wereUp.clear();
+  }
+
+  private makeTerminal(topicId: string, workDir: string, shell?: string[]): TerminalSession {
     return this.terminal({
       topicId,
       workDir,
+      shell,
       emit: (bytes: Buffer) =>
         this.broadcast('terminal_output', { topic_id: topicId, data: bytes.toString('base64') }),
       log: this.log,
@@ -241,27 +306,52 @@ export class AgentService implements RequestHost {
     return runtime;
   }
 
+  /**
+   * A topic a client asked for. With configured workspaces it is a conversation in one of them
+   * (the named one, else the first), in its folder or a folder inside it; the command that
+   * serves it is the workspace's. Without, it gets a folder of its own.
+   */
   async createTopic(fields: NewTopicFields): Promise<AgentTopic> {
     const id = `topic-${randomUUID().slice(0, 8)}`;
     const modeType = !fields.mode || fields.mode === 'acp' ? 'acp' : 'cli';
-    let workDir = fields.workDir;
-    if (!workDir) {
-      workDir = path.join(this.workRoot, id);
-      await fs.mkdir(workDir, { recursive: true });
-      await this.prepareFolder(workDir);
-    }
     const def: TopicDefinition = {
       id,
       name: fields.name,
-      workDir,
+      workDir: '',
       mode: fields.mode ?? 'acp',
       mode_type: modeType,
       session_state: 'stopped',
+      origin: 'created',
     };
+    if (this.catalogue) {
+      if (modeType !== 'acp')
+        throw new RequestError('terminal topics come from the configuration of this agent');
+      const workspace = fields.workspace
+        ? this.catalogue.find((w) => w.name === fields.workspace)
+        : this.catalogue[0];
+      if (!workspace)
+        throw new RequestError(
+          fields.workspace
+            ? `unknown workspace: ${fields.workspace}`
+            : 'no workspace is configured',
+        );
+      def.workspace = workspace.name;
+      def.acp = workspace.acp;
+      def.workDir = fields.workDir
+        ? (await new Workspace(workspace.folder).resolve(fields.workDir)).real
+        : workspace.folder;
+    } else {
+      if (fields.workDir) def.workDir = (await this.browse.resolve(fields.workDir)).real;
+      else {
+        def.workDir = path.join(this.workRoot, id);
+        await fs.mkdir(def.workDir, { recursive: true });
+        await this.prepareFolder(def.workDir);
+      }
+      if (modeType === 'acp' && this.acpAgent) def.acp = this.acpAgent;
+    }
     if (fields.description) def.description = fields.description;
     if (fields.tags) def.tags = fields.tags;
     if (fields.parentId) def.parent_id = fields.parentId;
-    if (modeType === 'acp' && this.acpAgent) def.acp = this.acpAgent;
     const topic = this.addTopic(def);
     this.broadcast('topic_created', { topic: { ...topic } });
     return topic;
@@ -270,6 +360,7 @@ export class AgentService implements RequestHost {
   updateTopic(topicId: string, changes: Partial<Omit<AgentTopic, 'id'>>): void {
     const topic = this.requireTopic(topicId);
     Object.assign(topic, changes, { updated_at: this.now() });
+    this.store.updateTopic(topic);
     this.broadcast('topic_updated', { topic_id: topicId, changes: { ...changes } });
   }
 
@@ -281,6 +372,7 @@ export class AgentService implements RequestHost {
     this.terminals.delete(topicId);
     this.workspaces.get(topicId)?.close();
     this.workspaces.delete(topicId);
+    this.store.deleteTopic(topicId);
     this.broadcast('topic_deleted', { topic_id: topicId });
   }
 
@@ -293,7 +385,10 @@ export class AgentService implements RequestHost {
     if (status !== undefined) topic.session_status = status;
     topic.updated_at = this.now();
     if (isSame) return;
+    // Not while closing: the sessions ending with the agent should come back with it.
+    if (!this.isClosed) this.store.updateTopic(topic);
     this.log(`[agent] topic ${topicId} session ${state}`);
+    this.onTopicsChanged();
     this.broadcast('session_state_changed', {
       topic_id: topicId,
       session_state: state,
@@ -325,20 +420,50 @@ export class AgentService implements RequestHost {
     const runtime = this.acp.get(topicId);
     if (runtime) {
       if (runtime.queue.length) {
+        const unsent = runtime.queue;
         runtime.queue = [];
         this.broadcast('acp_queue_changed', { topic_id: topicId, queue: [] });
+        this.returnInputs(topicId, unsent, runtime.queuedBy);
       }
+      runtime.queuedBy.clear();
       runtime.assistant.stop();
     }
     this.terminals.get(topicId)?.stop();
     if (topic.session_state !== 'stopped') this.setSessionState(topicId, 'stopped', '');
   }
 
+  /**
+   * Inputs that a stop dropped from the queue go back to the clients that sent them, to land in
+   * their input field again instead of being lost. One whose client is gone goes to every client.
+   */
+  private returnInputs(topicId: string, items: QueueItem[], queuedBy: Map<string, string>): void {
+    const bySender = new Map<string | null, QueueItem[]>();
+    for (const item of items) {
+      const sender = queuedBy.get(item.id);
+      const key = sender !== undefined && this.clients.has(sender) ? sender : null;
+      bySender.set(key, [...(bySender.get(key) ?? []), item]);
+    }
+    for (const [sender, returned] of bySender) {
+      const payload = { topic_id: topicId, inputs: returned.map((i) => ({ ...i })) };
+      if (sender === null) this.broadcast('acp_input_returned', payload);
+      else this.reply(sender, 'acp_input_returned', payload);
+    }
+  }
+
   // ---- conversations --------------------------------------------------------------------
 
   /** Takes an input for a conversation topic: runs it now, or queues it behind the live turn. */
-  submitInput(topicId: string, text: string): 'sent' | 'queued' {
-    return this.requireAcp(topicId).assistant.submit(text);
+  submitInput(topicId: string, text: string, clientId?: string): 'sent' | 'queued' {
+    const runtime = this.requireAcp(topicId);
+    const dispatch = runtime.assistant.submit(text);
+    const queued = runtime.queue[runtime.queue.length - 1];
+    if (dispatch === 'queued' && queued && clientId !== undefined) {
+      // Entries of inputs that have left the queue since are of no more use.
+      const waiting = new Set(runtime.queue.map((i) => i.id));
+      for (const id of runtime.queuedBy.keys()) if (!waiting.has(id)) runtime.queuedBy.delete(id);
+      runtime.queuedBy.set(queued.id, clientId);
+    }
+    return dispatch;
   }
 
   acpSessionId(topicId: string): string {
@@ -347,6 +472,7 @@ export class AgentService implements RequestHost {
 
   saveAcpSessionId(topicId: string, sessionId: string): void {
     this.acpSessions.set(topicId, sessionId);
+    this.store.saveAcpSessionId(topicId, sessionId);
   }
 
   // ---- timers -----------------------------------------------------------------------------

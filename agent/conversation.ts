@@ -1,5 +1,7 @@
-// One ACP topic's conversation, kept as turns of events in the order they happened. Everything
-// the client asks about history (pages, windows, questions, search) is read from here.
+// One ACP topic's conversation, kept as turns of events in the order they happened, in the
+// agent's store. Everything the client asks about history (pages, windows, questions, search) is
+// read from here; only the turns still being written are also held in memory.
+import { DEFAULT_RETENTION_TURNS, type AgentStore, type StoredTurn } from './agentStore';
 import type { AgentAcpEvent } from './wire';
 
 export type Turn = { id: string; events: AgentAcpEvent[]; startedAt: number; isDone: boolean };
@@ -123,10 +125,60 @@ export const answerText = (turn: Turn): string =>
 export const questionText = (turn: Turn): string =>
   turn.events.find((e) => e.event_type === 'user_msg')?.data ?? '';
 
+/** A turn as search reads it. */
+export type SearchableTurn = {
+  turnId: string;
+  startedAt: number;
+  question: string;
+  answer: string;
+};
+
+type LiveTurn = { seq: number; turn: Turn; nextN: number };
+
+/** What the agent writes into a turn that a crash or a kill left open. */
+const INTERRUPTED_NOTE = JSON.stringify({
+  kind: 'error',
+  content: '代理已重新启动，本轮回复已中断',
+});
+
 export class Conversation {
-  private readonly turns: Turn[] = [];
-  private readonly byId = new Map<string, Turn>();
-  private lastTs = 0;
+  private lastTs: number;
+  private count: number;
+  private nextSeq: number;
+  /** Turns still being written, with their events so their question and answer fold at the end. */
+  private readonly live = new Map<string, LiveTurn>();
+
+  constructor(
+    private readonly store: AgentStore,
+    readonly topicId: string,
+    private readonly retentionTurns = DEFAULT_RETENTION_TURNS,
+  ) {
+    this.count = store.turnCount(topicId);
+    this.nextSeq = (store.lastTurn(topicId)?.seq ?? 0) + 1;
+    this.lastTs = store.lastTs(topicId);
+    this.closeInterrupted();
+  }
+
+  /** Turns an earlier run of the agent never finished end as cancelled, with a line saying why. */
+  private closeInterrupted(): void {
+    for (const open of this.store.openTurns(this.topicId)) {
+      const events = this.store.events(this.topicId, open.seq, open.seq).get(open.seq) ?? [];
+      const turn: Turn = { id: open.turnId, events, startedAt: open.startedAt, isDone: false };
+      const entry = { seq: open.seq, turn, nextN: this.store.nextEventN(this.topicId, open.seq) };
+      this.live.set(open.turnId, entry);
+      const end = JSON.stringify({ stopReason: 'cancelled' });
+      this.store.batch(() => {
+        this.append(open.turnId, this.closingEvent(open.turnId, 'system_note', INTERRUPTED_NOTE));
+        this.append(open.turnId, this.closingEvent(open.turnId, 'message_end', end));
+        this.append(open.turnId, this.closingEvent(open.turnId, 'prompt_done', end));
+        this.finish(open.turnId);
+      });
+    }
+  }
+
+  private closingEvent(turnId: string, eventType: string, data: string): AgentAcpEvent {
+    return { event_type: eventType, data, ts: this.nextTs(this.lastTs), turn_id: turnId };
+  }
 
   /** Event times only move forward, so clients sorting by `ts` keep the order of the stream. */
   nextTs(now: number): number {
@@ -135,48 +187,107 @@ export class Conversation {
   }
 
   get turnCount(): number {
-    return this.turns.length;
-  }
-
-  get allTurns(): readonly Turn[] {
-    return this.turns;
-  }
-
-  getTurn(id: string): Turn | undefined {
-    return this.byId.get(id);
+    return this.count;
   }
 
   get hasLive(): boolean {
-    return this.turns.some((t) => !t.isDone);
+    return this.live.size > 0;
   }
 
-  startTurn(id: string, startedAt: number): Turn {
-    const turn: Turn = { id, events: [], startedAt, isDone: false };
-    this.turns.push(turn);
-    this.byId.set(id, turn);
+  /** The id of the newest turn, finished or not. */
+  get lastTurnId(): string | undefined {
+    return this.store.lastTurn(this.topicId)?.turnId;
+  }
+
+  /** An id for the next turn, unused in this topic. */
+  nextTurnId(): string {
+    let seq = this.nextSeq;
+    while (this.store.turnById(this.topicId, `${this.topicId}-t${seq}`)) seq += 1;
+    return `${this.topicId}-t${seq}`;
+  }
+
+  /** Every turn with its events, oldest first. Reads the whole topic: for tests and tools. */
+  get allTurns(): Turn[] {
+    const turns = this.store.allTurns(this.topicId);
+    return this.withEvents(turns);
+  }
+
+  startTurn(id: string, startedAt: number): void {
+    const seq = this.nextSeq++;
+    this.store.addTurn(this.topicId, seq, id, startedAt);
+    this.live.set(id, { seq, turn: { id, events: [], startedAt, isDone: false }, nextN: 0 });
     this.lastTs = Math.max(this.lastTs, startedAt);
-    return turn;
+    this.count += 1;
+    if (this.count > this.retentionTurns) {
+      const oldestKept = this.store.newestTurns(this.topicId, 1, this.retentionTurns - 1)[0];
+      if (oldestKept) this.store.trim(this.topicId, oldestKept.seq);
+      this.count = this.store.turnCount(this.topicId);
+    }
   }
 
+  /** Stores the event in its turn; a finished turn (late session events) takes it too. */
   append(turnId: string, event: AgentAcpEvent): void {
-    const turn = this.byId.get(turnId);
-    if (!turn) throw new Error(`unknown turn ${turnId}`);
-    turn.events.push(event);
+    const live = this.live.get(turnId);
     this.lastTs = Math.max(this.lastTs, event.ts);
+    if (live) {
+      this.store.addEvent(this.topicId, live.seq, live.nextN++, event);
+      const isFirstQuestion = event.event_type === 'user_msg' && !questionText(live.turn);
+      live.turn.events.push(event);
+      if (isFirstQuestion) this.store.setQuestion(this.topicId, live.seq, event.data);
+      return;
+    }
+    const stored = this.store.turnById(this.topicId, turnId);
+    if (!stored) throw new Error(`unknown turn ${turnId}`);
+    this.store.addEvent(
+      this.topicId,
+      stored.seq,
+      this.store.nextEventN(this.topicId, stored.seq),
+      event,
+    );
   }
 
   finish(turnId: string): void {
-    const turn = this.byId.get(turnId);
-    if (turn) turn.isDone = true;
+    const live = this.live.get(turnId);
+    if (!live) return;
+    this.live.delete(turnId);
+    this.store.finishTurn(this.topicId, live.seq, questionText(live.turn), answerText(live.turn));
+  }
+
+  /** Adds finished turns (a seed, an import) in one transaction. */
+  importTurns(turns: { id: string; startedAt: number; events: AgentAcpEvent[] }[]): void {
+    this.store.batch(() => {
+      for (const t of turns) {
+        this.startTurn(t.id, t.startedAt);
+        for (const ev of t.events) this.append(t.id, ev);
+        this.finish(t.id);
+      }
+    });
+  }
+
+  private withEvents(turns: StoredTurn[]): Turn[] {
+    if (turns.length === 0) return [];
+    const seqs = turns.map((t) => t.seq);
+    const events = this.store.events(this.topicId, Math.min(...seqs), Math.max(...seqs));
+    return turns.map((t) => ({
+      id: t.turnId,
+      events: events.get(t.seq) ?? [],
+      startedAt: t.startedAt,
+      isDone: t.isDone,
+    }));
+  }
+
+  /** The newest `limit` turns with their events, oldest first. */
+  recentTurns(limit: number): Turn[] {
+    return this.withEvents(this.store.newestTurns(this.topicId, limit).reverse());
   }
 
   /** `limit` turns counted from the newest, skipping `offset`; events oldest first. */
   historyPage(offset: number, limit: number): { events: AgentAcpEvent[]; hasMore: boolean } {
-    const end = Math.max(0, this.turns.length - offset);
-    const start = Math.max(0, end - limit);
+    const turns = this.store.newestTurns(this.topicId, limit, offset).reverse();
+    const oldest = turns[0];
     return {
-      events: this.turns.slice(start, end).flatMap((t) => t.events),
-      hasMore: start > 0,
+      events: this.withEvents(turns).flatMap((t) => t.events),
+      hasMore: oldest ? this.store.hasTurnBefore(this.topicId, oldest.seq) : false,
     };
   }
 
@@ -185,25 +296,27 @@ export class Conversation {
    * anchor, the newest `before` turns. Returns null for an anchor this topic does not have.
    */
   window(anchorTurnId: string, before: number, after: number): HistoryWindow | null {
-    let start: number;
-    let end: number; // exclusive
+    let slice: StoredTurn[];
     if (anchorTurnId) {
-      const at = this.turns.findIndex((t) => t.id === anchorTurnId);
-      if (at < 0) return null;
-      start = Math.max(0, at - before);
-      end = Math.min(this.turns.length, at + after + 1);
+      const anchor = this.store.turnById(this.topicId, anchorTurnId);
+      if (!anchor) return null;
+      slice = [
+        ...(before > 0 ? this.store.turnsBefore(this.topicId, anchor.seq, before).reverse() : []),
+        anchor,
+        ...(after > 0 ? this.store.turnsAfter(this.topicId, anchor.seq, after) : []),
+      ];
     } else {
-      end = this.turns.length;
-      start = Math.max(0, end - Math.max(before, 1));
+      slice = this.store.newestTurns(this.topicId, Math.max(before, 1)).reverse();
     }
-    const slice = this.turns.slice(start, end);
+    const first = slice[0];
+    const last = slice[slice.length - 1];
     return {
-      turns: slice.map(turnRecord),
-      anchorTurnId: anchorTurnId || (slice[slice.length - 1]?.id ?? ''),
-      firstTurnId: slice[0]?.id ?? '',
-      lastTurnId: slice[slice.length - 1]?.id ?? '',
-      hasMoreBefore: start > 0,
-      hasMoreAfter: end < this.turns.length,
+      turns: this.withEvents(slice).map(turnRecord),
+      anchorTurnId: anchorTurnId || (last?.turnId ?? ''),
+      firstTurnId: first?.turnId ?? '',
+      lastTurnId: last?.turnId ?? '',
+      hasMoreBefore: first ? this.store.hasTurnBefore(this.topicId, first.seq) : false,
+      hasMoreAfter: last ? this.store.hasTurnAfter(this.topicId, last.seq) : false,
       hasLive: this.hasLive,
     };
   }
@@ -213,14 +326,25 @@ export class Conversation {
     limit: number,
     maxLen: number,
   ): { turnId: string; question: string; timestamp: number }[] {
-    return this.turns
-      .map((t) => ({ turn: t, question: questionText(t) }))
-      .filter((q) => q.question !== '')
-      .slice(-limit)
-      .map(({ turn, question }) => ({
-        turnId: turn.id,
+    return this.store
+      .questions(this.topicId, limit)
+      .reverse()
+      .map(({ turnId, question, startedAt }) => ({
+        turnId,
         question: question.length > maxLen ? question.slice(0, maxLen) : question,
-        timestamp: turn.startedAt,
+        timestamp: startedAt,
       }));
+  }
+
+  /** Question and answer of every turn, the open ones included. */
+  searchable(): SearchableTurn[] {
+    const done = this.store.searchable(this.topicId);
+    const open = [...this.live.values()].map(({ turn }) => ({
+      turnId: turn.id,
+      startedAt: turn.startedAt,
+      question: questionText(turn),
+      answer: answerText(turn),
+    }));
+    return [...done, ...open];
   }
 }

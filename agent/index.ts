@@ -30,10 +30,17 @@ export type StartAgentOptions = {
   /** The ACP agent behind conversation topics that clients create. */
   acpAgent?: AcpAgentConfig;
   log?: (line: string) => void;
-  /** What answers topics without an ACP agent, what runs terminals, how new folders are filled. */
-  service?: Pick<ServiceOptions, 'assistant' | 'terminal' | 'prepareFolder'>;
+  /** The rest of the service's options: what answers topics, where they are kept. */
+  service?: Omit<ServiceOptions, 'dataDir' | 'agentName' | 'acpAgent' | 'log'>;
   /** Adds the topics, after the service is made and before the agent joins the relay. */
   prepare?: (service: AgentService) => Promise<void>;
+  /** Hears the relay link's phases ('open' once joined). */
+  onLinkPhase?: (phase: LinkPhase, why: string) => void;
+  /**
+   * Whether starting waits until the relay has taken the agent (the default), or returns at once
+   * and leaves the link to keep trying; a refusal then shows as the 'failed' phase.
+   */
+  waitForRelay?: boolean;
 };
 
 export type RunningAgent = {
@@ -87,6 +94,7 @@ export async function startAgent(opts: StartAgentOptions): Promise<RunningAgent>
     agentId: opts.agentId,
     credential: opts.credential,
     log,
+    onPhase: opts.onLinkPhase,
     onFrame: (frame) => endpoint?.onRelayFrame(frame),
   });
   endpoint = new E2EEndpoint({
@@ -100,11 +108,16 @@ export async function startAgent(opts: StartAgentOptions): Promise<RunningAgent>
     log,
   });
 
-  try {
-    await link.start();
-  } catch (err) {
-    service.close();
-    throw err;
+  const joined = link.start();
+  if (opts.waitForRelay === false) {
+    joined.catch(() => {});
+  } else {
+    try {
+      await joined;
+    } catch (err) {
+      service.close();
+      throw err;
+    }
   }
 
   return {

@@ -24,6 +24,8 @@ export type RelayLinkOptions = {
   credential: string;
   onFrame(frame: RelayFrame): void;
   log(line: string): void;
+  /** Hears every change of phase, after it is made. */
+  onPhase?: (phase: LinkPhase, why: string) => void;
   random?: () => number;
 };
 
@@ -51,6 +53,7 @@ export class RelayLink {
     if (next === this.phase) return;
     this.opts.log(`[agent] relay link ${this.phase} -> ${next} (${why})`);
     this.phase = next;
+    this.opts.onPhase?.(next, why);
   }
 
   /** Joins the relay; resolves at `relay_ready`, rejects when the relay refuses the agent. */

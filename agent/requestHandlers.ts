@@ -34,9 +34,12 @@ const handlers: Record<string, Handler> = {
       platform: optString(req.payload, 'platform', ''),
     });
     svc.log(`[agent] client registered: ${clientId}`);
+    const workspaces = svc.workspaceNames();
     answer(svc, clientId, req, 'register_client_ack', {
       agent_online: true,
       agent_name: svc.agentName,
+      // Clients that know the field offer these in their new-topic dialog.
+      ...(workspaces.length > 0 ? { workspaces } : {}),
     });
     svc.reply(clientId, 'topics_sync', { topics: svc.topicList() });
   },
@@ -62,7 +65,7 @@ const handlers: Record<string, Handler> = {
     if (prompt.trim() === '' || (kind === 'key' && CTRL_KEYS_ONLY.test(prompt))) {
       throw new RequestError('text is empty');
     }
-    const dispatch = svc.submitInput(topicId, prompt);
+    const dispatch = svc.submitInput(topicId, prompt, clientId);
     answer(svc, clientId, req, 'send_input_ack', { topic_id: topicId, dispatch });
   },
 
@@ -79,16 +82,14 @@ const handlers: Record<string, Handler> = {
       return;
     }
     const name = optString(req.payload, 'name', '').trim() || '新话题';
-    const workDirRequested = optString(req.payload, 'work_dir', '');
-    // A client-chosen folder must lie inside the agent's work root, like every browse path.
-    const workDir = workDirRequested
-      ? (await svc.browse.resolve(workDirRequested)).real
-      : undefined;
+    // A client-chosen folder must lie inside the topic's workspace (or the agent's work root):
+    // the service resolves it there.
     const topic = await svc.createTopic({
       name,
       description: optString(req.payload, 'description', ''),
       mode: optString(req.payload, 'mode', 'acp'),
-      workDir,
+      workDir: optString(req.payload, 'work_dir', '') || undefined,
+      workspace: optString(req.payload, 'workspace', '') || undefined,
       tags: optStringList(req.payload, 'tags') ?? undefined,
       parentId: optString(req.payload, 'parent_id', '') || undefined,
     });

@@ -1,6 +1,6 @@
 // Keyword search over stored conversations: every term must occur (case-insensitively) in the
 // question or in the answer of a turn; newest turns first.
-import { answerText, questionText, type Conversation } from './conversation';
+import type { Conversation } from './conversation';
 
 export type SearchField = 'question' | 'answer';
 export type SearchHit = {
@@ -42,9 +42,8 @@ export function searchConversations(
   const terms = searchTerms(options.query);
   const hits: SearchHit[] = [];
   for (const topic of topics) {
-    for (const turn of topic.conversation.allTurns) {
-      const question = questionText(turn);
-      const answer = answerText(turn);
+    for (const turn of topic.conversation.searchable()) {
+      const { question, answer } = turn;
       const qLower = question.toLowerCase();
       const aLower = answer.toLowerCase();
       const inQuestion =
@@ -52,7 +51,7 @@ export function searchConversations(
       const inAnswer = options.fields.includes('answer') && terms.every((t) => aLower.includes(t));
       if (!inQuestion && !inAnswer) continue;
       hits.push({
-        turnId: turn.id,
+        turnId: turn.turnId,
         topicId: topic.id,
         topicName: topic.name,
         timestamp: turn.startedAt,

@@ -35,6 +35,8 @@ export type AcpRuntime = {
   conversation: Conversation;
   runner: LiveTurn | null;
   queue: QueueItem[];
+  /** Which client queued each waiting input, so a stop can hand it back to its writer. */
+  queuedBy: Map<string, string>;
   assistant: TopicAssistant;
 };
 
@@ -63,7 +65,10 @@ export type NewTopicFields = {
   name: string;
   description?: string;
   mode?: string;
+  /** A folder as the client named it; it must lie inside the topic's workspace. */
   workDir?: string;
+  /** The configured workspace's name; the default one when absent. */
+  workspace?: string;
   tags?: string[];
   parentId?: string;
 };
@@ -78,8 +83,11 @@ export type RequestHost = TopicHost & {
   readonly browse: Workspace;
   reply(clientId: string, type: string, payload: Record<string, unknown>): void;
   topicList(): AgentTopic[];
+  /** The configured workspaces' names, the default first; empty without a configuration. */
+  workspaceNames(): string[];
   createTopic(fields: NewTopicFields): Promise<AgentTopic>;
   startSession(topicId: string): void;
   stopSession(topicId: string): void;
-  submitInput(topicId: string, text: string): 'sent' | 'queued';
+  /** `clientId`: who sent it, to get it back if a stop drops it from the queue. */
+  submitInput(topicId: string, text: string, clientId?: string): 'sent' | 'queued';
 };

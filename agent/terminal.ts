@@ -23,6 +23,8 @@ export type TerminalSession = {
 export type TerminalSetup = {
   topicId: string;
   workDir: string;
+  /** The shell's command line as words; the default shell when absent. */
+  shell?: string[];
   emit: (bytes: Buffer) => void;
   /** The shell ended on its own (`exit`, Ctrl+D) or could not start. */
   onExit: (reason: string) => void;

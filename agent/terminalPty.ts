@@ -1,8 +1,9 @@
-// A real shell for a terminal topic: `bash --norc -i` on a pseudo-terminal in the topic's working
-// folder. Output is gathered for a few milliseconds before it is emitted, so that a flood (a build
+// A real shell for a terminal topic on a pseudo-terminal in the topic's working folder: the
+// configured one, or `bash --norc -i` with a fixed prompt. Output is gathered for a few milliseconds before it is emitted, so that a flood (a build
 // log, `yes`) becomes a modest number of sizeable chunks instead of one relay frame per read.
 import { spawn, type IPty } from '@lydell/node-pty';
 
+import { childEnvironment } from './acpConfig';
 import type { KeyResult, TerminalSession } from './terminal';
 
 /** Recent output kept for history requests: about a full scrollback of ordinary lines. */
@@ -39,8 +40,22 @@ function shellEnv(): Record<string, string> {
   return env;
 }
 
+export const DEFAULT_SHELL = ['bash', '--norc', '-i'];
+
+/**
+ * A configured shell reads the user's own start-up files, so it gets the agent's environment
+ * less the agent's secrets, as the ACP agents do.
+ */
+function configuredShellEnv(): Record<string, string> {
+  const env = childEnvironment({ TERM: 'xterm-256color' }) as Record<string, string>;
+  if (!env.LANG || !/UTF-8/i.test(env.LANG)) env.LANG = 'C.UTF-8';
+  return env;
+}
+
 export type PtyTerminalOptions = {
   workDir: string;
+  /** The shell's command line as words; the default shell with its fixed prompt when absent. */
+  shell?: string[];
   emit: (bytes: Buffer) => void;
   /** The shell ended on its own (`exit`, Ctrl+D) or could not start. */
   onExit: (reason: string) => void;
@@ -72,12 +87,13 @@ export class PtyTerminal implements TerminalSession {
     if (this.pty) return;
     let pty: IPty;
     try {
-      pty = spawn('bash', ['--norc', '-i'], {
+      const [program = 'bash', ...args] = this.opts.shell ?? DEFAULT_SHELL;
+      pty = spawn(program, args, {
         name: 'xterm-256color',
         cols: this.cols,
         rows: this.rows,
         cwd: this.opts.workDir,
-        env: shellEnv(),
+        env: this.opts.shell ? configuredShellEnv() : shellEnv(),
         encoding: null,
       });
     } catch (err) {

@@ -20,6 +20,8 @@ export type AgentTopic = {
   parent_id?: string;
   tags?: string[];
   sort_index?: number;
+  /** The configured workspace of a conversation topic. */
+  workspace?: string;
   created_at: number;
   updated_at: number;
 };

@@ -19,6 +19,9 @@ import { CLEARTEXT_WARNING, shouldWarnCleartext } from '../services/cleartextWar
 import { config } from '../services/config';
 import { recordError } from '../services/errorLog';
 import { loadRememberedLogin, rememberLogin } from '../services/loginMemory';
+import { usePairingBusy } from '../services/pairingLogin';
+import { PairingEntry } from './pairing/PairingEntry';
+import { usePairingPrompt } from './pairing/usePairingPrompt';
 import { getThemeColors, useTheme } from '../services/theme';
 import { useFocusRing } from './shell/useFocusRing';
 
@@ -28,9 +31,12 @@ export function LoginScreen() {
   const [serverUrl, setServerUrl] = useState(config.defaultServerUrl);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [isLoginBusy, setBusy] = useState(false);
+  const isPairingBusy = usePairingBusy();
+  const busy = isLoginBusy || isPairingBusy;
   const [showServer, setShowServer] = useState(false);
   useFocusRing(colors.primary);
+  usePairingPrompt();
   const isCleartext = shouldWarnCleartext(getHost().pageLocation, serverUrl);
 
   useEffect(() => {
@@ -48,6 +54,7 @@ export function LoginScreen() {
   }, []);
 
   const onLogin = async () => {
+    if (busy) return;
     const trimmedUrl = serverUrl.trim();
     if (!trimmedUrl) {
       platform.alerts.alert('错误', '请输入服务器地址');
@@ -171,6 +178,7 @@ export function LoginScreen() {
               <Text style={styles.buttonText}>登录</Text>
             )}
           </Pressable>
+          <PairingEntry isBusy={busy} />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

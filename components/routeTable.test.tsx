@@ -28,6 +28,7 @@ describe('route table', () => {
     ['/chat-history', '未指定话题，无法加载聊天记录'],
     ['/chat-search', '搜索聊天记录'],
     ['/account', '未登录'],
+    ['/scan', '没有相机？粘贴登录链接'],
   ])('%s resolves', async (url, text) => {
     renderRouter(
       { appDir: path.join(__dirname, '..', 'routes'), overrides: { _layout: BareRoot } },

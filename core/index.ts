@@ -21,12 +21,16 @@ export {
   SESSION_EXPIRED_MESSAGE,
 } from './store/connections';
 export { AUTH_REQUEST_TIMEOUT_MS } from './store/authRequests';
+export { canTopicSend } from './store/clientResolver';
+export { retryInSeconds } from './store/connectionRecords';
+export { permissionKey } from './store/permissions';
+export { sendForTopic, topicRequestChannel, topicSender, type TopicSend } from './store/topicSend';
+export type { RequestChannel } from './store/waitForResponse';
 
 export { RelayClient, setPinStoreOverride } from './relay/RelayClient';
 export type {
   PinPromptInfo,
   PinResolve,
-  ReconnectPhase,
   ReconnectState,
   RelayHandler,
   RelayMessage,

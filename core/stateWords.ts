@@ -5,6 +5,8 @@ export type ConnectionStatus =
   'disconnected' | 'connecting' | 'registering' | 'connected' | 'agent_offline' | 'error';
 export type OverallStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
 export type E2EState = 'idle' | 'handshaking' | 'pin-required' | 'ready' | 'failed';
+/** A relay client's channel: "waiting" while an automatic retry is scheduled. */
+export type ReconnectPhase = 'idle' | 'connecting' | 'open' | 'waiting';
 export type OverallE2EState = 'off' | 'encrypting' | 'pending' | 'plain';
 export type SessionState = 'starting' | 'running' | 'idle' | 'stopped' | 'error';
 /** "mismatch": the agent's key differs from the pinned one; "first_contact": nothing pinned. */

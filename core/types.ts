@@ -1,7 +1,13 @@
 // Records shared by the whole client. Wire records keep the peers' snake-case field names and
 // are stored as received; the store's own records use camel case.
 import type { RelayClient } from './relay/RelayClient';
-import type { ConnectionStatus, E2EState, PinPromptKind, SessionState } from './stateWords';
+import type {
+  ConnectionStatus,
+  E2EState,
+  PinPromptKind,
+  ReconnectPhase,
+  SessionState,
+} from './stateWords';
 
 export type {
   ConnectionStep,
@@ -10,6 +16,7 @@ export type {
   OverallE2EState,
   OverallStatus,
   PinPromptKind,
+  ReconnectPhase,
   SessionState,
 } from './stateWords';
 export { isSessionState } from './stateWords';
@@ -54,6 +61,11 @@ export type AcpEvent = {
   [key: string]: unknown;
 };
 
+/**
+ * The store's record of one agent's channel. What screens show of the channel lives here as
+ * plain data, copied from the client whenever it reports a change (`channelFacts` of
+ * connectionRecords.ts); `client` is for the store's own operations.
+ */
 export type AgentConnection = {
   agentId: string;
   agentName: string;
@@ -63,6 +75,13 @@ export type AgentConnection = {
   topics: Topic[];
   reconnectTick: number;
   e2eState?: E2EState;
+  /** The client's relay channel is open and usable. */
+  isRelayConnected: boolean;
+  reconnectPhase: ReconnectPhase;
+  /** When the client's scheduled retry is due (milliseconds since the epoch); 0 while none is. */
+  retryAt: number;
+  /** The project folders the agent offers new topics, its default first, when it names them. */
+  workspaces?: string[];
 };
 
 export type PinPrompt = {

@@ -88,13 +88,14 @@ export async function openTopic(page: Page, topicName: string): Promise<void> {
     await drawerPosition(page);
   }
   await row.click();
+  const isPhone = page.viewportSize() === null || page.viewportSize()!.width < 768;
   await page
     .getByTestId('header-title')
-    .filter({ hasText: headerTitle(topicName) })
+    .filter({ hasText: headerTitle(topicName, isPhone) })
     .first()
     .waitFor({ timeout: 20000 });
   // On a phone the drawer slides away after the tap; wait until it is out of the way.
-  if (page.viewportSize() === null || page.viewportSize()!.width < 768) {
+  if (isPhone) {
     await page.waitForFunction(() => {
       const el = document.querySelector('[data-testid="drawer-content"]');
       return el === null || el.getBoundingClientRect().right <= 1;

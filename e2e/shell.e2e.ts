@@ -40,9 +40,10 @@ describe('the drawer frame', () => {
     expect(await page.getByTestId('header-title').first().innerText()).toBe('ZephlaneApp');
 
     await openTopic(page, 'Crashed agent');
-    expect(await page.getByTestId('header-title').first().innerText()).toBe(
-      'ZephlaneApp > Crashe...',
-    );
+    // on a phone the topic's name is the whole title; both agents have one of that name, so the
+    // line under it says whose it is
+    expect(await page.getByTestId('header-title').first().innerText()).toBe('Crashed agent');
+    expect(await page.getByTestId('header-subtitle').first().innerText()).toMatch(/^Agent [12]$/);
     await captureScreens(page, 'shell-topic-chosen');
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     const row = list
@@ -62,7 +63,7 @@ describe('the drawer frame', () => {
     await page.getByRole('button', { name: '搜索聊天记录' }).click();
     await page.waitForURL(/chat-search.*topicId=acp-broken/);
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByTestId('header-title').filter({ hasText: 'ZephlaneApp > Crashe...' }).waitFor();
+    await page.getByTestId('header-title').filter({ hasText: 'Crashed agent' }).waitFor();
 
     // "设置" in the drawer's menu closes the drawer and opens the settings page
     await page.getByRole('button', { name: '打开侧边栏' }).click();

@@ -6,10 +6,11 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { acpConfigFromCommandLine } from '../agent';
+import { DEFAULT_PASSWORD_COST } from '../server';
 import { startReferenceAgent } from './scripted/referenceAgent';
 import { DEMO_SEED, withTopicIdPrefix, type SeedTopic } from './scripted/seeds';
 import { DEFAULT_DEMO_PASSWORD, demoBindRefusal } from './demoSafety';
-import { hashPassword, startPeers, type PeerAgent } from './index';
+import { hashCredential, hashPassword, startPeers, type PeerAgent } from './index';
 const DEMO_USER = 'demo';
 const DEMO_AGENTS = [
   { id: 'agent-mac', name: 'MacBook Pro' },
@@ -55,11 +56,12 @@ async function main(): Promise<void> {
   const agents: PeerAgent[] = DEMO_AGENTS.map((a) => ({
     ...a,
     owner: DEMO_USER,
-    credentialHash: hashPassword(credentials.get(a.id) ?? ''),
+    credentialHash: hashCredential(credentials.get(a.id) ?? ''),
   }));
 
   const peers = await startPeers({
-    users: [{ username: DEMO_USER, passwordHash: hashPassword(password) }],
+    users: [{ username: DEMO_USER, passwordHash: await hashPassword(password) }],
+    passwordCost: DEFAULT_PASSWORD_COST,
     agents,
     host,
     port,
@@ -101,6 +103,9 @@ async function main(): Promise<void> {
     process.env.DEMO_PASSWORD
       ? `user ${DEMO_USER} / the password in DEMO_PASSWORD`
       : `user ${DEMO_USER} / password ${password}`,
+  );
+  console.log(
+    `pair a phone without typing: ZEPHLANE_DATA_DIR=${join(dataDir, 'server')} ZEPHLANE_PUBLIC_URL=${peers.origin} npm run -s server -- user invite ${DEMO_USER}`,
   );
   if (acpAgent) console.log(`ACP agent for ${DEMO_AGENTS[0]!.id}: ${acpAgent.command}`);
   DEMO_AGENTS.forEach((a, i) => {

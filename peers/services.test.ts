@@ -230,6 +230,6 @@ describe('peer services', () => {
     for (const secret of [ALICE.password, AGENTS.aliceMac.credential, ...allHashes()]) {
       for (const answer of answers) expect(answer).not.toContain(secret);
     }
-    for (const answer of answers) expect(answer).not.toContain('scrypt$');
+    for (const answer of answers) expect(answer).not.toContain('$argon2id$');
   });
 });

@@ -17,6 +17,8 @@ import { mediaLibrary } from './mediaLibrary';
 import { microphone } from './microphone';
 import { network } from './network';
 import { notifications } from './notifications';
+import { openedLinks } from './openedLinks';
+import { qrScanner } from './qrScanner';
 import { secureStore } from './secureStore';
 import type { Platform } from './types';
 import { uncaughtErrors } from './uncaughtErrors';
@@ -40,6 +42,8 @@ const defaults: Platform = {
   notifications,
   mediaLibrary,
   camera,
+  qrScanner,
+  openedLinks,
   images,
   files,
   microphone,

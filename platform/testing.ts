@@ -4,6 +4,7 @@ import { createMemoryCacheBlobs } from '../core/cache/testing/memoryBlobs';
 import { createMemoryKeyValueStore, createMemoryLocalStore } from '../core/host';
 import { setPlatform } from './index';
 import { createMemoryMedia } from './testing/media';
+import { createMemoryOpenedLinks, createMemoryQrScanner } from './testing/qrScanner';
 import type {
   AlertButton,
   AlertOptions,
@@ -43,6 +44,8 @@ export function createMemoryPlatform(options?: {
   const notificationOpenListeners = new Set<(topicId: string) => void>();
   const notificationPermission = { isGranted: true, asked: 0 };
   const media = createMemoryMedia();
+  const scanner = createMemoryQrScanner();
+  const links = createMemoryOpenedLinks();
 
   const adapters: Platform = {
     keyValueStore,
@@ -95,6 +98,8 @@ export function createMemoryPlatform(options?: {
       },
     },
     ...media.adapters,
+    qrScanner: scanner.adapter,
+    openedLinks: links.adapter,
   };
 
   return {
@@ -115,6 +120,10 @@ export function createMemoryPlatform(options?: {
     },
     /** The photo library, camera, image tools, files and microphone. */
     media,
+    /** The QR scanner's camera: permission, open views, codes held up to it. */
+    scanner,
+    /** Links the app is opened with. */
+    links,
     setColorScheme: (s: ColorSchemeName | null) => void (scheme = s),
     emitAppState(s: AppStateName) {
       appStateNow = s;

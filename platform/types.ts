@@ -1,5 +1,8 @@
 // One contract per platform capability. Each adapter file `satisfies` its contract; callers reach
 // the adapters only through `platform` (index.ts), so tests swap all of them with one call.
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 import type { CacheBlobs } from '../core/cache/deviceCache';
 import type { KeyValueStore, LocalStore, SecureStore } from '../core/types';
 
@@ -83,6 +86,29 @@ export type Camera = {
   takePhoto(options: { quality: number }): Promise<PickedPhoto | null>;
 };
 
+export type QrScannerViewProps = {
+  /** The text of each QR code the camera reads, as often as it reads it. */
+  onScan: (text: string) => void;
+  /** Once, when the camera cannot run (refused, missing, busy); the message is for the user. */
+  onError: (message: string) => void;
+  style?: StyleProp<ViewStyle>;
+};
+export type QrScanner = {
+  /** Asks for the camera where the platform asks before opening it; gives whether it may. */
+  requestPermission(): Promise<boolean>;
+  /** The live camera picture, reading QR codes while it is shown. */
+  View: ComponentType<QrScannerViewProps>;
+};
+
+export type OpenedLinks = {
+  /**
+   * Calls `listener` with the address the app was opened with (delivered once per run) and with
+   * each address it is opened with later. The web page's fragment is cleared from the address
+   * bar and the history on the way, since it may carry a one-time code. Returns the removal.
+   */
+  subscribe(listener: (url: string) => void): () => void;
+};
+
 export type ImageSize = { width: number; height: number };
 /** One side to resize to; the other follows the aspect ratio. */
 export type ResizeTo = { width: number } | { height: number };
@@ -157,6 +183,8 @@ export type Platform = {
   notifications: NotificationsAdapter;
   mediaLibrary: MediaLibrary;
   camera: Camera;
+  qrScanner: QrScanner;
+  openedLinks: OpenedLinks;
   images: ImageTools;
   files: Files;
   microphone: Microphone;

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, View } from 'react-native';
 
 import { AlertHost } from '../components/AlertHost';
+import { ToastHost } from '../components/ToastHost';
 import { useRemoteStore } from '../core';
 import { useTopicNotifications } from '../services/notifications';
 import { getThemeColors, ThemeProvider, useTheme } from '../services/theme';
@@ -32,9 +33,11 @@ function RootStack() {
             <Stack.Screen name="(drawer)" />
           </Stack.Protected>
           <Stack.Screen name="login" />
+          <Stack.Screen name="scan" />
           <Stack.Screen name="account" options={{ headerShown: true, title: '账户' }} />
         </Stack>
       )}
+      <ToastHost />
       <AlertHost />
     </View>
   );

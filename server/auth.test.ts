@@ -1,5 +1,5 @@
-import { hashPassword } from '../peers/index';
-import { verifyPassword } from './auth/passwords';
+import { hashCredential, hashPassword } from '../peers/index';
+import { FAST_PASSWORD_COST, verifyPassword } from './auth/passwords';
 import { parsePeerConfig } from '../peers/config/peerConfig';
 import {
   AGENTS,
@@ -15,14 +15,14 @@ import {
 
 describe('password hashes', () => {
   it('verify the right password only, with a fresh salt each time', async () => {
-    const a = hashPassword('s3cret');
-    const b = hashPassword('s3cret');
-    expect(a).toMatch(/^scrypt\$N=\d+,r=\d+,p=\d+\$[\w-]+\$[\w-]+$/);
+    const a = await hashPassword('s3cret', FAST_PASSWORD_COST);
+    const b = await hashPassword('s3cret', FAST_PASSWORD_COST);
+    expect(a).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[\w+/]+\$[\w+/]+$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('s3cret', a)).toBe(true);
     expect(await verifyPassword('s3cret!', a)).toBe(false);
-    expect(await verifyPassword('s3cret', undefined)).toBe(false);
     expect(await verifyPassword('s3cret', 'plain-text')).toBe(false);
+    expect(await verifyPassword('s3cret', a.replace('argon2id', 'argon2i'))).toBe(false);
   });
 
   it.each([
@@ -32,7 +32,7 @@ describe('password hashes', () => {
       'an agent of an unknown owner',
       {
         users: [],
-        agents: [{ id: 'a', name: 'A', owner: 'x', credentialHash: hashPassword('c') }],
+        agents: [{ id: 'a', name: 'A', owner: 'x', credentialHash: hashCredential('c') }],
       },
     ],
     ['no user list', { agents: [] }],

@@ -25,10 +25,15 @@ function gatedStorage() {
   return {
     storage,
     writes,
-    /** Lets every waiting and newly arriving call through until things settle. */
-    async open() {
+    /**
+     * Lets every waiting and newly arriving call through until things settle; `newestFirst`
+     * finishes the calls waiting together in the reverse order, as a store may.
+     */
+    async open(order: 'oldestFirst' | 'newestFirst' = 'oldestFirst') {
       for (let tick = 0; tick < 50; tick++) {
-        gates.splice(0).forEach((g) => g());
+        const waiting = gates.splice(0);
+        if (order === 'newestFirst') waiting.reverse();
+        waiting.forEach((g) => g());
         await Promise.resolve();
       }
     },
@@ -89,7 +94,9 @@ describe('draft store', () => {
     // While the first write is still under way: topic b is edited and the user switches.
     drafts.set('b', 'B1');
     const second = drafts.flush();
-    await gated.open();
+    // Were both writes under way at once, the store could finish the later one first.
+    for (let tick = 0; tick < 10; tick++) await Promise.resolve();
+    await gated.open('newestFirst');
     await Promise.all([first, second]);
     await gated.open();
 

@@ -3,7 +3,7 @@
 // boot uses to expire the token.
 import { STORED_ITEMS } from '../core/storedItems';
 import { platform } from '../platform';
-import { readSecret, writeSecret } from './secrets';
+import { readSecret, removeSecret, writeSecret } from './secrets';
 
 const { serverUrl: SERVER_URL, username: USERNAME, tokenTimestamp } = STORED_ITEMS.keyValue;
 
@@ -42,6 +42,24 @@ export async function rememberLogin(
     platform.keyValueStore.setItem(SERVER_URL, login.serverUrl),
     platform.keyValueStore.setItem(USERNAME, login.username),
     writeSecret(STORED_ITEMS.secure.password, login.password),
+    stampTokenTime(now),
+  ]);
+}
+
+/**
+ * Remembers a login made with a pairing link: its server address and user name, for the next
+ * visit. The code is never kept. A remembered password of another user would be offered with
+ * this user's name, so it is forgotten.
+ */
+export async function rememberPairedLogin(
+  login: { serverUrl: string; username: string },
+  now: number,
+): Promise<void> {
+  const previous = await platform.keyValueStore.getItem(USERNAME).catch(() => null);
+  await Promise.all([
+    platform.keyValueStore.setItem(SERVER_URL, login.serverUrl),
+    platform.keyValueStore.setItem(USERNAME, login.username),
+    previous === login.username ? null : removeSecret(STORED_ITEMS.secure.password),
     stampTokenTime(now),
   ]);
 }

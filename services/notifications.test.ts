@@ -21,10 +21,13 @@ const makeTopic = (fields: Partial<Topic> = {}): Topic =>
     ...fields,
   }) as Topic;
 
-type Fields = Pick<RemoteState, 'topics' | 'acpPendingPermission'>;
-const fields = (topics: Topic[], acpPendingPermission: Fields['acpPendingPermission'] = null) => ({
+type Fields = Pick<RemoteState, 'topics' | 'acpPendingPermissions' | 'acpPendingPermission'>;
+type Request = Fields['acpPendingPermissions'][number];
+/** The topics, with the pending permission requests oldest first, as the store keeps them. */
+const fields = (topics: Topic[], ...acpPendingPermissions: Request[]): Fields => ({
   topics,
-  acpPendingPermission,
+  acpPendingPermissions,
+  acpPendingPermission: acpPendingPermissions.at(-1) ?? null,
 });
 
 describe('notificationsFor', () => {
@@ -48,6 +51,12 @@ describe('notificationsFor', () => {
     [
       'the same permission request again',
       fields([running], permission),
+      fields([running], { ...permission }),
+      [],
+    ],
+    [
+      'the newest of two requests answered, the older one left',
+      fields([running], permission, { topic_id: 'topic-2', req_id: 'r2' }),
       fields([running], permission),
       [],
     ],
@@ -84,7 +93,7 @@ describe('notificationsFor', () => {
 
   it('carries nothing of the conversation', () => {
     const [n] = notificationsFor(
-      fields([running], null),
+      fields([running]),
       fields([idle], { topic_id: 'topic-1', input: { command: 'secret' } }),
     );
     expect(JSON.stringify(n)).not.toContain('secret');

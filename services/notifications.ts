@@ -5,7 +5,7 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { remoteStore, STORED_ITEMS, type RemoteState, type Topic } from '../core';
+import { permissionKey, remoteStore, STORED_ITEMS, type RemoteState, type Topic } from '../core';
 import { platform, type LocalNotification } from '../platform';
 
 export const MESSAGE_NOTIFICATION_ITEM = STORED_ITEMS.keyValue.messageNotification;
@@ -13,7 +13,7 @@ export const TASK_DONE_BODY = '任务已完成';
 export const PERMISSION_BODY = '等待授权';
 const UNNAMED_TOPIC = '未命名话题';
 
-type Fields = Pick<RemoteState, 'topics' | 'acpPendingPermission'>;
+type Fields = Pick<RemoteState, 'topics' | 'acpPendingPermissions'>;
 type StoreLike = {
   getState(): RemoteState;
   subscribe(listener: (state: RemoteState, previous: RemoteState) => void): () => void;
@@ -45,7 +45,9 @@ const titleOf = (topic: Topic | undefined): string =>
 
 /**
  * The notifications that one change of the store calls for: every conversation topic that went
- * from "running" to "idle" (its prompt finished), and a permission request that just arrived.
+ * from "running" to "idle" (its prompt finished), and every permission request that just
+ * arrived. Requests are told apart by key, not by which is newest: answering the newest one
+ * brings an older one back to the front, and that one was announced already.
  */
 export function notificationsFor(previous: Fields, next: Fields): LocalNotification[] {
   const out: LocalNotification[] = [];
@@ -58,10 +60,12 @@ export function notificationsFor(previous: Fields, next: Fields): LocalNotificat
       }
     }
   }
-  const request = next.acpPendingPermission;
-  if (request && request !== previous.acpPendingPermission) {
-    const topicId = request.topic_id;
-    if (typeof topicId === 'string' && topicId !== '') {
+  if (next.acpPendingPermissions !== previous.acpPendingPermissions) {
+    const known = new Set(previous.acpPendingPermissions.map(permissionKey));
+    for (const request of next.acpPendingPermissions) {
+      const topicId = request.topic_id;
+      if (known.has(permissionKey(request))) continue;
+      if (typeof topicId !== 'string' || topicId === '') continue;
       const topic = next.topics.find((t) => t.id === topicId);
       out.push({ title: titleOf(topic), body: PERMISSION_BODY, topicId });
     }

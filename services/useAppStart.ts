@@ -12,6 +12,7 @@ import { createAppCacheKeeper } from './deviceCache';
 import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
+import { startPairingIntake } from './pairingIntake';
 import { initTopicActivity } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
 
@@ -71,6 +72,7 @@ export function useAppStart(): AppStart {
     initializeErrorReporting().catch(() => {});
     initTopicActivity().catch(() => {});
     const stopLifecycle = startLifecycleListeners(remoteStore);
+    const stopPairingIntake = startPairingIntake();
     let stopPersisting: (() => void) | null = null;
     let closed = false;
     if (!bootStarted) {
@@ -88,6 +90,7 @@ export function useAppStart(): AppStart {
     return () => {
       closed = true;
       stopLifecycle();
+      stopPairingIntake();
       stopPersisting?.();
       stopChime();
       stopLogoutWatch();

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { remoteStore, type AcpEvent, type RelayClient, type RemoteState } from '../../core';
+import {
+  remoteStore,
+  type AcpEvent,
+  type AgentConnection,
+  type RelayClient,
+  type RemoteState,
+} from '../../core';
 import { connectionsOf, makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
 import { resetRemoteStore } from '../../core/store/testing/index';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
@@ -9,6 +15,7 @@ import { ThemeProvider } from '../../services/theme';
 import { ACPPanel } from './ACPPanel';
 import { AgentOfflineOverlay } from './AgentOfflineOverlay';
 import { ChatScreen } from './ChatScreen';
+import { QueueHint } from './QueueHint';
 import { SessionBar } from './SessionBar';
 import { RESTART_DELAY_MS } from './sessionCommands';
 import { LAST_TOPIC_KEY } from './useLastTopic';
@@ -19,7 +26,6 @@ jest.mock('../terminal/RemoteTerminal', () => ({ RemoteTerminal: () => null }));
 type FakeClient = {
   connected: boolean;
   e2eState: string;
-  reconnectState: { phase: string; retryInSec: number };
   sent: [string, Record<string, unknown>][];
   failSend: boolean;
   send(type: string, payload: Record<string, unknown>): string;
@@ -30,7 +36,6 @@ function fakeClient(connected = true): FakeClient {
   return {
     connected,
     e2eState: 'ready',
-    reconnectState: { phase: connected ? 'open' : 'idle', retryInSec: 0 },
     sent: [],
     failSend: false,
     send(type, payload) {
@@ -71,6 +76,16 @@ function setUpTopic(events: AcpEvent[], fields: Partial<RemoteState> = {}) {
     acpHistoryPage: { t1: { nextOffset: 5, hasMore: false, loading: false } },
     ...fields,
   });
+}
+
+/** The client reports a change of its channel; its agent's channel copies it into the record. */
+function reportChannel(facts: Partial<AgentConnection>) {
+  client.connected = facts.isRelayConnected ?? client.connected;
+  act(() =>
+    remoteStore.setState((s) => ({
+      agentConnections: { a: { ...s.agentConnections.a!, ...facts } },
+    })),
+  );
 }
 
 const draw = (ui: React.ReactElement) => render(<ThemeProvider>{ui}</ThemeProvider>);
@@ -296,7 +311,7 @@ describe('the session bar', () => {
 
   it('disables its buttons without a connected client', () => {
     setUpTopic([]);
-    client.connected = false;
+    reportChannel({ isRelayConnected: false, reconnectPhase: 'idle' });
     draw(<SessionBar topicId="t1" />);
     fireEvent.press(screen.getByRole('button', { name: '停止' }));
     expect(client.sent).toEqual([]);
@@ -314,9 +329,33 @@ describe('the session bar', () => {
 
     client.sent = [];
     fireEvent.press(screen.getByRole('button', { name: '重启' }));
-    client.connected = false;
+    reportChannel({ isRelayConnected: false, reconnectPhase: 'idle' });
     act(() => jest.advanceTimersByTime(RESTART_DELAY_MS));
     expect(client.sent).toEqual([['stop_session', { topic_id: 't1' }]]);
+  });
+
+  it('explains an error state and tries again with a start alone, keeping the queue', () => {
+    const reason = 'ACP 代理需要登录（Authentication required）。请在这台电脑上登录后点「重启」';
+    setUpTopic([], {
+      topics: [
+        makeTopic({ id: 't1', agent_id: 'a', session_state: 'error', session_status: reason }),
+      ],
+    });
+    draw(<SessionBar topicId="t1" />);
+    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(shown).toEqual(['查看错误原因', '停止', '重启']);
+    fireEvent.press(screen.getByRole('button', { name: '查看错误原因' }));
+    expect(memory.alertsShown.at(-1)).toMatchObject({
+      title: '会话错误',
+      message: expect.stringContaining(reason),
+    });
+    memory.press('重启');
+    fireEvent.press(screen.getByRole('button', { name: '重启' }));
+    // A stop would hand back what waits in the queue; a session that never started needs none.
+    expect(client.sent).toEqual([
+      ['start_session', { topic_id: 't1', resume: true }],
+      ['start_session', { topic_id: 't1', resume: true }],
+    ]);
   });
 
   it('a send that throws is caught', () => {
@@ -335,6 +374,30 @@ describe('the session bar', () => {
   });
 });
 
+describe('the queue hint', () => {
+  it('counts what waits and, while the session cannot start, says why', () => {
+    setUpTopic([], {
+      topics: [
+        makeTopic({ id: 't1', agent_id: 'a', session_state: 'error', session_status: '需要登录' }),
+      ],
+      acpQueue: { t1: [{ id: 'q1', text: 'hello' }] },
+    });
+    draw(<QueueHint topicId="t1" />);
+    expect(screen.getByText('⏳ 1 条消息排队中')).toBeTruthy();
+    expect(screen.getByTestId('queue-reason')).toHaveTextContent(
+      '代理未能启动，启动后发送：需要登录',
+    );
+    act(() =>
+      remoteStore.setState({
+        topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: 'idle' })],
+      }),
+    );
+    expect(screen.queryByTestId('queue-reason')).toBeNull();
+    act(() => remoteStore.setState({ acpQueue: { t1: [] } }));
+    expect(screen.queryByTestId('queue-hint')).toBeNull();
+  });
+});
+
 describe('the offline overlay', () => {
   function goOffline() {
     act(() =>
@@ -347,14 +410,16 @@ describe('the offline overlay', () => {
   it('counts down while the relay waits to reconnect', () => {
     jest.useFakeTimers();
     setUpTopic([]);
-    client.connected = false;
-    client.reconnectState = { phase: 'waiting', retryInSec: 8 };
+    reportChannel({
+      isRelayConnected: false,
+      reconnectPhase: 'waiting',
+      retryAt: Date.now() + 10_000,
+    });
     draw(<AgentOfflineOverlay topicId="t1" />);
     goOffline();
     expect(screen.queryByTestId('offline-overlay')).toBeNull();
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.getByText('Relay 已断开，8 秒后自动重连')).toBeTruthy();
-    client.reconnectState = { phase: 'waiting', retryInSec: 7 };
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('Relay 已断开，7 秒后自动重连')).toBeTruthy();
   });

@@ -3,11 +3,11 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useRemoteStore } from '../../core';
+import { retryInSeconds, useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
 import { BACKDROP, DialogButton } from '../common/DialogButton';
 import { offlineExplanation } from './offlineState';
-import { OFFLINE_DELAY_MS, useSecondTicker } from './useOfflineDelay';
+import { OFFLINE_DELAY_MS, useSecondClock } from './useOfflineDelay';
 
 type Props = { topicId: string; delayMs?: number };
 
@@ -35,14 +35,13 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
     return () => clearTimeout(timer);
   }, [isOnline, topicId, delayMs]);
 
-  useSecondTicker(!isOnline);
+  const now = useSecondClock(!isOnline);
   if (!isShown || isDismissed || isOnline) return null;
 
-  const client = conn?.client ?? null;
   const explanation = offlineExplanation({
-    e2eState: conn?.e2eState ?? client?.e2eState,
-    isRelayConnected: client?.connected === true,
-    reconnect: client?.reconnectState ?? null,
+    e2eState: conn?.e2eState,
+    isRelayConnected: conn?.isRelayConnected === true,
+    reconnect: conn ? { phase: conn.reconnectPhase, retryInSec: retryInSeconds(conn, now) } : null,
     status: conn?.status,
   });
   const hide = () => setNotice({ topicId, isShown: false, isDismissed: true });

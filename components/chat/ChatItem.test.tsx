@@ -5,7 +5,8 @@ import { Image, ScrollView } from 'react-native';
 import type { ChatItem as ChatItemRecord, ToolRecord } from '../../chat';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
-import { ChatItem } from './ChatItem';
+import { recordToasts } from '../../services/testing/recordToasts';
+import { ChatItem, COPIED_TOAST } from './ChatItem';
 import { MarkdownContent } from './MarkdownContent';
 import { ToolGroup } from './ToolGroup';
 import { AUTO_CLOSE_MS } from './useAutoOpen';
@@ -34,6 +35,16 @@ const toolItem = (tool: Partial<ToolRecord>, id = 'tool-1'): ChatItemRecord =>
     tool: { id, tool: 'Read', title: 'Read', status: 'completed', ...tool },
   });
 
+describe('system lines', () => {
+  it.each([
+    ['a note', 1, 'system'],
+    ['an error, which says why and what to do,', 8, 'error'],
+  ] as const)('%s takes up to %p lines', (_n, lines, systemKind) => {
+    draw(<ChatItem item={item({ type: 'system', content: 'why', systemKind })} />);
+    expect(screen.getByText('why').props.numberOfLines).toBe(lines);
+  });
+});
+
 describe('user and assistant bubbles', () => {
   it.each([
     ['remote-phone', '远程'],
@@ -44,15 +55,26 @@ describe('user and assistant bubbles', () => {
     expect(screen.getByText(tag)).toBeTruthy();
   });
 
-  it('copies a message on a long press', async () => {
-    draw(<ChatItem item={item({ content: 'copy me' })} />);
-    fireEvent(screen.getByText('copy me'), 'longPress');
+  it.each([
+    ['a typed message as it is', item({ content: 'copy **me**' }), 'copy **me**', 'copy **me**'],
+    [
+      'a reply as it reads, not its Markdown',
+      item({
+        type: 'assistant',
+        content: '## 结果\n\n- **全部**通过\n- 见 [日志](https://x.example)',
+      }),
+      '全部通过',
+      '结果\n\n• 全部通过\n• 见 日志',
+    ],
+  ])('a long press copies %s, with a toast and no dialog', async (_name, record, shown, copied) => {
+    const toasts = recordToasts();
+    draw(<ChatItem item={record} />);
+    fireEvent(screen.getByText(shown), 'longPress');
     await act(async () => {});
-    expect(await memory.adapters.clipboard.getString()).toBe('copy me');
-    expect(memory.alertsShown.at(-1)).toMatchObject({
-      title: '已复制',
-      message: '文本已复制到剪贴板',
-    });
+    toasts.stop();
+    expect(await memory.adapters.clipboard.getString()).toBe(copied);
+    expect(toasts.texts).toEqual([COPIED_TOAST]);
+    expect(memory.alertsShown).toEqual([]);
   });
 
   it('shows the typing mark only while the reply streams', () => {

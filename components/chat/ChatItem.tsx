@@ -5,24 +5,38 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatTime, type ChatItem as ChatItemRecord } from '../../chat';
 import { platform } from '../../platform';
+import { ignoreLiftClick } from '../../platform/liftGuard';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { showToast } from '../../services/toast';
 import { tailOf } from './boundedText';
 import { MarkdownContent, type MarkdownColors } from './MarkdownContent';
+import { markdownToText } from './markdownText';
 import { sourceTag } from './sourceTag';
 import { ToolCard } from './ToolCard';
 import { useAutoOpen } from './useAutoOpen';
 import { useScrollToEnd } from './useScrollToEnd';
+
+/** An error line says why something failed and what to do: it may take a few lines. */
+const ERROR_LINES = 8;
 
 export const TYPING_MARK = '●●●';
 const THINKING_MAX_HEIGHT = 90;
 /** Thinking can run long; the bubble shows its end. */
 const THINKING_SHOWN_CHARS = 8000;
 
+export const COPIED_TOAST = '已复制';
+export const COPY_FAILED_TOAST = '复制失败';
+
+/** A long press copies the message as it reads; a brief toast says so, nothing to dismiss. */
 function copyText(text: string): void {
+  ignoreLiftClick();
   platform.clipboard
     .setString(text)
-    .then(() => platform.alerts.alert('已复制', '文本已复制到剪贴板'))
-    .catch((error: unknown) => console.warn('[chat] copy failed:', String(error)));
+    .then(() => showToast(COPIED_TOAST))
+    .catch((error: unknown) => {
+      console.warn('[chat] copy failed:', String(error));
+      showToast(COPY_FAILED_TOAST);
+    });
 }
 
 function UserBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeColors }) {
@@ -76,7 +90,7 @@ function AssistantBubble({ item, colors }: { item: ChatItemRecord; colors: Theme
     <Pressable
       testID="assistant-bubble"
       accessibilityHint="长按复制"
-      onLongPress={() => copyText(item.content)}
+      onLongPress={() => copyText(markdownToText(item.content))}
       style={[
         styles.bubble,
         styles.assistantBubble,
@@ -139,7 +153,10 @@ function ChatItemView({ item }: { item: ChatItemRecord }) {
       return item.tool ? <ToolCard tool={item.tool} /> : null;
     case 'system':
       return (
-        <Text style={[styles.system, { color: colors.systemText }]} numberOfLines={1}>
+        <Text
+          style={[styles.system, { color: colors.systemText }]}
+          numberOfLines={item.systemKind === 'error' ? ERROR_LINES : 1}
+        >
           {item.content}
         </Text>
       );

@@ -5,10 +5,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { extractUsage, formatCost, formatTokens } from '../../chat';
-import { useRemoteStore } from '../../core';
+import { canTopicSend, useRemoteStore } from '../../core';
+import { platform } from '../../platform';
 import { getThemeColors, useTheme } from '../../services/theme';
-import { activeClient, restartSession, startSession, stopSession } from './sessionCommands';
-import { sessionButtons, sessionStateView, STOP_FILL } from './sessionView';
+import { restartSession, startSession, stopSession } from './sessionCommands';
+import { sessionButtons, sessionErrorText, sessionStateView, STOP_FILL } from './sessionView';
 
 const PULSE_MS = 700;
 const PULSE_LOW = 0.35;
@@ -45,11 +46,7 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
   const colors = getThemeColors(useTheme().theme);
   const topic = useRemoteStore((s) => s.topics.find((t) => t.id === topicId));
   const events = useRemoteStore((s) => s.acpHistory[topicId]);
-  // The client's `connected` is not store state; the connection's status changes with it.
-  useRemoteStore((s) => {
-    const agentId = s.activeAgentId;
-    return agentId ? s.agentConnections[agentId]?.status : undefined;
-  });
+  const isEnabled = useRemoteStore((s) => canTopicSend(s, topicId));
   const restartCancel = useRef<() => void>(() => {});
   useEffect(() => () => restartCancel.current(), []);
   const usage = useMemo(() => extractUsage(events ?? []), [events]);
@@ -63,20 +60,25 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
   const usageText = hasUsage
     ? `${formatTokens(usage.tokensUsed!)}/${formatTokens(usage.tokensTotal!)}${costText ? ` · ${costText}` : ''}`
     : '';
-  const isEnabled = activeClient()?.connected === true;
+  const isError = topic.session_state === 'error';
+  // A session that never came up has nothing to stop: stopping would only drop what waits in
+  // its queue, so trying again is a plain start.
+  const retry = () => {
+    if (topic.session_state === 'error') return void startSession(topicId);
+    restartCancel.current();
+    restartCancel.current = restartSession(topicId);
+  };
+  const explainError = () =>
+    platform.alerts.alert('会话错误', sessionErrorText(topic.session_status), [
+      { text: '关闭', style: 'cancel' },
+      { text: '重启', onPress: retry },
+    ]);
 
   const buttons = sessionButtons(topic.session_state).map((kind) => {
     const action = {
       stop: { text: '停止', fill: STOP_FILL, press: () => stopSession(topicId) },
       start: { text: '启动', fill: colors.success, press: () => startSession(topicId) },
-      restart: {
-        text: '重启',
-        fill: colors.warning,
-        press: () => {
-          restartCancel.current();
-          restartCancel.current = restartSession(topicId);
-        },
-      },
+      restart: { text: '重启', fill: colors.warning, press: retry },
     }[kind];
     return (
       <Pressable
@@ -129,8 +131,23 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
         ) : null}
       </View>
       <View style={styles.right}>
-        <Animated.View style={[styles.dot, { backgroundColor: view.dot, opacity }]} />
-        <Text style={[styles.word, { color: colors.text }]}>{view.word}</Text>
+        {isError ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="查看错误原因"
+            onPress={explainError}
+            style={styles.state}
+          >
+            <Animated.View style={[styles.dot, { backgroundColor: view.dot, opacity }]} />
+            <Text style={[styles.word, { color: colors.error }]}>{view.word}</Text>
+            <Ionicons name="information-circle-outline" size={18} color={colors.error} />
+          </Pressable>
+        ) : (
+          <>
+            <Animated.View style={[styles.dot, { backgroundColor: view.dot, opacity }]} />
+            <Text style={[styles.word, { color: colors.text }]}>{view.word}</Text>
+          </>
+        )}
         {buttons}
       </View>
     </View>
@@ -176,6 +193,7 @@ const styles = StyleSheet.create({
   },
   filesText: { fontSize: 13 },
   meta: { fontSize: 12, flexShrink: 1 },
+  state: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44, minWidth: 44 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   word: { fontSize: 12, marginRight: 2 },
   button: {

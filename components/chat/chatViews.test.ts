@@ -5,7 +5,8 @@ import { isAgentUnreachable, offlineExplanation, type OfflineFacts } from './off
 import { panelItems } from './panelItems';
 import { isPermissionSettled, readPermission } from './permissionRequests';
 import { isOpenableUrl } from './safeLinks';
-import { sessionButtons } from './sessionView';
+import { queueWaitText } from './QueueHint';
+import { sessionButtons, sessionErrorText } from './sessionView';
 import { sourceTag } from './sourceTag';
 
 describe('offline explanation', () => {
@@ -85,9 +86,26 @@ describe('small derivations', () => {
     ['running', ['stop']],
     ['idle', ['stop', 'restart']],
     ['stopped', ['start']],
-    ['error', ['stop']],
+    ['error', ['stop', 'restart']],
+    ['starting', ['stop']],
   ])('a %s session offers %p', (state, buttons) => {
     expect(sessionButtons(state)).toEqual(buttons);
+  });
+
+  it.each([
+    ['error', '需要登录', '代理未能启动，启动后发送：需要登录'],
+    ['error', ' ', '代理未能启动，点「重启」重试'],
+    ['starting', '', '代理启动中，启动后发送'],
+    ['idle', '', null],
+    ['running', 'x', null],
+    [undefined, undefined, null],
+  ])('queued messages of a %p session (%p) wait with %p', (state, status, text) => {
+    expect(queueWaitText(state, status)).toBe(text);
+  });
+
+  it('an error explains itself even without a reason', () => {
+    expect(sessionErrorText('  ')).toMatch(/^代理没有说明原因。\n\n排除问题后点「重启」重试/);
+    expect(sessionErrorText('无法启动 ACP 代理')).toMatch(/^无法启动 ACP 代理\n\n/);
   });
 
   it.each([

@@ -14,7 +14,6 @@ export function isAgentUnreachable(
 }
 
 export type OfflineFacts = {
-  /** The connection's E2E state, else the client's. */
   e2eState: string | undefined;
   isRelayConnected: boolean;
   reconnect: ReconnectState | null;

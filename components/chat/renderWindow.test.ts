@@ -28,7 +28,9 @@ describe('the render window', () => {
     ['a reader holds at most 300, the newest wait below', win(0, 150), 400, false, false, [0, 300]],
     ['an older page widens backward', win(0, 25), 45, true, true, [0, 45]],
     ['an older page into a cut window', win(30, 90), 110, true, false, [10, 110]],
+    ['an older page past 100 keeps a reader’s rows', win(40, 140), 160, true, false, [20, 160]],
     ['a shorter list keeps the window size', win(100, 200), 150, false, true, [50, 150]],
+    ['a shorter list keeps what a reader holds', win(100, 300), 250, false, false, [50, 250]],
     ['a much shorter list shows what there is', win(100, 200), 80, false, true, [0, 80]],
     [
       'a shorter list starts afresh when deep in history',

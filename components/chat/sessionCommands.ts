@@ -1,47 +1,28 @@
-// Session commands the bar sends straight through the active agent's relay client. A `send` can
-// throw (the channel closed between the check and the call); a button press must never crash.
-import { remoteStore, type RelayClient } from '../../core';
+// Session commands the bar sends itself, through the client the topic resolves to; a send that
+// cannot go out (the channel closed meanwhile) is logged by the core, never thrown into a press.
+import { remoteStore, topicSender, type TopicSend } from '../../core';
 
 /** The pause between "stop_session" and "start_session" of a restart. */
 export const RESTART_DELAY_MS = 1000;
 
-type Sender = Pick<RelayClient, 'connected' | 'send'>;
+const senderFor = (topicId: string): TopicSend =>
+  topicSender(remoteStore.getState, topicId, '[chat]');
 
-function sendSafely(
-  client: Sender | null,
-  type: string,
-  payload: Record<string, unknown>,
-): boolean {
-  if (!client?.connected) return false;
-  try {
-    client.send(type, payload);
-    return true;
-  } catch (error) {
-    console.warn(
-      '[chat] send failed:',
-      type,
-      error instanceof Error ? error.message : String(error),
-    );
-    return false;
-  }
+export function stopSession(topicId: string, send = senderFor(topicId)): boolean {
+  return send('stop_session', { topic_id: topicId });
 }
 
-export const activeClient = (): Sender | null => remoteStore.getState().getActiveClient();
-
-export function stopSession(topicId: string, client = activeClient()): boolean {
-  return sendSafely(client, 'stop_session', { topic_id: topicId });
-}
-
-export function startSession(topicId: string, client = activeClient()): boolean {
-  return sendSafely(client, 'start_session', { topic_id: topicId, resume: true });
+export function startSession(topicId: string, send = senderFor(topicId)): boolean {
+  return send('start_session', { topic_id: topicId, resume: true });
 }
 
 /**
  * Stop now, start on the same client a second later if it is still connected then. Returns the
  * cancel of the pending start (for a view that goes away).
  */
-export function restartSession(topicId: string, client = activeClient()): () => void {
-  if (!stopSession(topicId, client)) return () => {};
-  const timer = setTimeout(() => startSession(topicId, client), RESTART_DELAY_MS);
+export function restartSession(topicId: string): () => void {
+  const send = senderFor(topicId);
+  if (!stopSession(topicId, send)) return () => {};
+  const timer = setTimeout(() => startSession(topicId, send), RESTART_DELAY_MS);
   return () => clearTimeout(timer);
 }

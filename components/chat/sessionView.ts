@@ -26,9 +26,18 @@ export function sessionStateView(state: unknown, colors: ThemeColors) {
   }
 }
 
-/** An idle session can be stopped or restarted; a stopped one only started. */
+/**
+ * An idle session can be stopped or restarted; a stopped one only started. One that could not
+ * start can be tried again ("重启") once the user has mended what its reason names.
+ */
 export function sessionButtons(state: unknown): SessionButton[] {
   if (state === 'stopped') return ['start'];
-  if (state === 'idle') return ['stop', 'restart'];
+  if (state === 'idle' || state === 'error') return ['stop', 'restart'];
   return ['stop'];
+}
+
+/** What the error state explains when tapped: the agent's reason, and what to do. */
+export function sessionErrorText(status: unknown): string {
+  const reason = typeof status === 'string' ? status.trim() : '';
+  return `${reason || '代理没有说明原因。'}\n\n排除问题后点「重启」重试；排队的消息会在启动后发送。`;
 }

@@ -31,13 +31,13 @@ export function useOfflineDelay(
   return current.hasFired && current.isUnreachable;
 }
 
-/** Redraws once a second while `isActive`, for countdowns read from outside the store. */
-export function useSecondTicker(isActive: boolean): number {
-  const [tick, setTick] = useState(0);
+/** The time, read again once a second while `isActive`: a countdown redraws with it. */
+export function useSecondClock(isActive: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!isActive) return undefined;
-    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [isActive]);
-  return tick;
+  return now;
 }

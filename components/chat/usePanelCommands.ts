@@ -3,7 +3,7 @@
 import { useCallback } from 'react';
 
 import { useRemoteStore } from '../../core';
-import { activeClient, startSession } from './sessionCommands';
+import { startSession } from './sessionCommands';
 
 export function usePanelCommands(topicId: string, onSent: () => void) {
   const onSend = useCallback(
@@ -24,7 +24,7 @@ export function usePanelCommands(topicId: string, onSent: () => void) {
     [topicId, onSent],
   );
   const onStart = useCallback(() => {
-    startSession(topicId, activeClient());
+    startSession(topicId);
   }, [topicId]);
   const onCancel = useCallback(() => {
     try {

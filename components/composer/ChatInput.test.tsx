@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { remoteStore } from '../../core';
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
 import { ThemeProvider } from '../../services/theme';
 import {
@@ -15,6 +16,12 @@ type Env = ReturnType<typeof setUpComposer>;
 
 const field = () => screen.getByLabelText('输入消息');
 const type = (text: string) => fireEvent.changeText(field(), text);
+/** The keyboard's return key ("send"). */
+const pressReturn = () => fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
+const typeAndReturn = (text: string) => {
+  type(text);
+  pressReturn();
+};
 const fieldValue = () => field().props.value as string;
 const lastAlert = (env: Env) => env.mem.alertsShown[env.mem.alertsShown.length - 1];
 const flush = () => act(async () => {});
@@ -52,19 +59,28 @@ describe('ChatInput', () => {
 
   describe('typing', () => {
     it.each([
-      ['a word and a line break sends the word', 'hello\n', ['hello'], ''],
-      ['a line break alone sends nothing', '\n', [], ''],
-      ['blank text and a line break sends nothing', '   \n', [], ''],
-      ['a line break inside the text stays', 'a\nb', [], 'a\nb'],
-      ['surrounding blanks are trimmed', '  hi  \n', ['hi'], ''],
-    ])('%s', async (_name, typed, expectedSent, expectedField) => {
+      ['the return key sends the text', 'hello', true, ['hello'], ''],
+      ['surrounding blanks are trimmed', '  hi  ', true, ['hi'], ''],
+      ['lines stay together in one message', 'a\nb', true, ['a\nb'], ''],
+      ['the return key on blank text sends nothing', '   ', true, [], '   '],
+      // a paste (or dictation) that ends in a line break is for the user to check first
+      ['a last line break stays in the field', 'pasted\n', false, [], 'pasted\n'],
+      ['a line break alone stays too', '\n', false, [], '\n'],
+    ])('%s', async (_name, typed, isReturned, expectedSent, expectedField) => {
       const { sent } = await mount(env);
       type('draft first');
       type(typed);
+      if (isReturned) pressReturn();
       await flush();
       expect(sent).toEqual(expectedSent);
       expect(fieldValue()).toBe(expectedField);
       expect(appDrafts().get('t1')).toBe(expectedField);
+    });
+
+    it('labels the return key "send" and keeps it from adding a line break', async () => {
+      await mount(env);
+      expect(field().props.enterKeyHint).toBe('send');
+      expect(field().props.submitBehavior).toBe('submit');
     });
 
     it('shows the send button only with content, disabled while disconnected', async () => {
@@ -74,7 +90,7 @@ describe('ChatInput', () => {
       expect(screen.getByText('发送')).toBeTruthy();
       env.setConnected(false);
       expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
-      type('hi\n');
+      pressReturn();
       await flush();
       expect(sent).toEqual([]);
       expect(fieldValue()).toBe('hi');
@@ -128,7 +144,7 @@ describe('ChatInput', () => {
     ])('text comes back into the field after %s, without a resend', async (_name, onSend) => {
       const calls = jest.fn(onSend);
       await mount(env, { onSend: calls });
-      type('important\n');
+      typeAndReturn('important');
       await flush();
       expect(calls).toHaveBeenCalledTimes(1);
       expect(fieldValue()).toBe('important');
@@ -139,31 +155,69 @@ describe('ChatInput', () => {
     it('text typed meanwhile stays after the returned message', async () => {
       let answer: (v: null) => void = () => {};
       await mount(env, { onSend: () => new Promise((r) => (answer = r)) });
-      type('first\n');
+      typeAndReturn('first');
       type('second');
       await act(async () => answer(null));
       expect(fieldValue()).toBe('first\nsecond');
     });
 
-    it('images come back pending when the message with them is not confirmed', async () => {
+    it.each([
+      [
+        'with text from the album',
+        async () => {
+          await pickFromAlbum(env, ['a.jpg']);
+          type('look');
+          await act(async () => fireEvent.press(screen.getByText('发送')));
+        },
+        'look',
+      ],
+      [
+        'alone through "发送最新照片"',
+        async () => {
+          env.mem.media.library.photos = [{ id: 'n', uri: 'a.jpg', filename: null }];
+          await act(async () => fireEvent.press(screen.getByLabelText('更多')));
+          await act(async () => fireEvent.press(screen.getByLabelText('发送最新照片')));
+        },
+        '',
+      ],
+    ])('images sent %s come back pending when not confirmed', async (_name, send, text) => {
       env.mem.media.addImage('a.jpg', { width: 10, height: 10 });
       await mount(env, { onSend: async () => null });
-      await pickFromAlbum(env, ['a.jpg']);
-      type('look');
-      await act(async () => fireEvent.press(screen.getByText('发送')));
+      await send();
+      await flush();
       expect(env.uploads).toHaveLength(1);
-      expect(fieldValue()).toBe('look');
+      expect(fieldValue()).toBe(text);
       expect(screen.getByLabelText('移除图片 1')).toBeTruthy();
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
     });
 
     it('a message whose topic was left meanwhile goes back into that topic’s draft', async () => {
       let answer: (v: null) => void = () => {};
       const { rerender } = await mount(env, { onSend: () => new Promise((r) => (answer = r)) });
-      type('for t1\n');
+      typeAndReturn('for t1');
       rerender({ topicId: 't2' });
       await act(async () => answer(null));
       expect(fieldValue()).toBe('');
       expect(appDrafts().get('t1')).toBe('for t1');
+    });
+
+    it('inputs a stop took off the queue come back before what is typed, once', async () => {
+      const { rerender } = await mount(env);
+      type('typed since');
+      act(() => remoteStore.getState()._returnAcpInputs('t1', ['queued one', 'queued two']));
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+      expect(appDrafts().get('t1')).toBe('queued one\nqueued two\ntyped since');
+      expect(screen.getByText(RETURNED_NOTICE)).toBeTruthy();
+      expect(remoteStore.getState().acpReturnedInputs).toEqual({});
+      // Another topic's come back when that topic is shown.
+      act(() => remoteStore.getState()._returnAcpInputs('t2', ['for t2']));
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+      rerender({ topicId: 't2' });
+      await flush();
+      expect(fieldValue()).toBe('for t2');
+      rerender({ topicId: 't1' });
+      await flush();
+      expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
     });
   });
 
@@ -227,8 +281,7 @@ describe('ChatInput', () => {
       const { sent } = await mount(env, { sessionState: 'stopped', onStart });
       expect(screen.getByText('会话已停止，请先启动会话')).toBeTruthy();
       await pickFromAlbum(env, ['a.jpg']);
-      type('go');
-      type('go\n');
+      typeAndReturn('go');
       await flush();
       expect(lastAlert(env)).toMatchObject({ title: '会话已停止' });
       env.mem.press('启动');

@@ -1,19 +1,23 @@
 // The composer under an ACP topic's conversation: text with a draft per topic, photos from the
 // album, the camera or the newest four, and dictation. Text goes to the panel's on-send; photos
-// are uploaded here first and sent as Markdown image lines. A message the agent did not confirm
-// comes back into the field (with its images) instead of being lost.
+// are uploaded here first and sent as Markdown image lines. A message the agent did not confirm,
+// or one a stop took off the agent's queue unsent, comes back into the field instead of being lost.
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useRemoteStore } from '../../core';
+import { canTopicSend, useRemoteStore } from '../../core';
 import { MAX_DRAFT_CHARS, transcriptFits } from '../../services/drafts';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { keepFocusProps } from '../common/keepFocus';
 import { AlbumPicker } from './AlbumPicker';
 import { BusyOverlay, PendingStrip, PlusMenu, StopButton, StoppedBanner } from './ComposerParts';
 import { DEFAULT_IMAGE_NAME, uploadName } from './prepareImage';
 import { useComposerDraft } from './useComposerDraft';
 import { useNotice } from './useNotice';
+import { isSendKey, RETURN_KEY_PROPS } from './returnKey';
+import { useFieldHeight } from './useFieldHeight';
+import { useReturnedInputs } from './useReturnedInputs';
 import { usePlusMenu } from './usePlusMenu';
 import { useSubmitPipeline, type OnSend } from './useSubmitPipeline';
 import { useVoiceRecorder } from './useVoiceRecorder';
@@ -25,6 +29,10 @@ export { RETURNED_NOTICE, type OnSend } from './useSubmitPipeline';
 
 export const MAX_INPUT_CHARS = MAX_DRAFT_CHARS;
 export const TRANSCRIPT_CUT_NOTICE = `语音内容过长，超出 ${MAX_INPUT_CHARS} 字的部分未加入`;
+/** The field's height: one line at rest, growing with its text up to about six lines. */
+export const FIELD_MIN_HEIGHT = 44;
+export const FIELD_MAX_HEIGHT = 154;
+const FIELD_LIMITS = { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT };
 
 export type ChatInputProps = {
   onSend: OnSend;
@@ -46,14 +54,14 @@ export function ChatInput({
 }: ChatInputProps) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const isConnected = useRemoteStore((s) => s.getActiveClient()?.connected === true);
+  const isConnected = useRemoteStore((s) => canTopicSend(s, topicId));
   const [mode, setMode] = useState<'text' | 'voice'>('text');
 
   const draft = useComposerDraft(topicId);
-  const { text, pending, textRef, setText, saveDraft, markEdited, edit, acceptTranscript } = draft;
+  const { text, pending, textRef, markEdited, edit, acceptTranscript } = draft;
   const { notice, showNotice } = useNotice();
   const menu = usePlusMenu(draft.addPending);
-  const { isBusy, progress, submitInput, uploadAndSend } = useSubmitPipeline({
+  const { isBusy, progress, submitInput, uploadAndSend, giveBack } = useSubmitPipeline({
     draft,
     onSend,
     onStart,
@@ -62,22 +70,17 @@ export function ChatInput({
     showNotice,
     closeMenu: menu.closeMenu,
   });
+  useReturnedInputs(topicId, giveBack);
 
+  // Line breaks are text like any other (a pasted paragraph keeps its last one): only the return
+  // key and the send button send.
   const updateInputText = (value: string) => {
     markEdited();
-    // A return typed at the end sends, like the send button; a bare return only clears.
-    if (value.endsWith('\n')) {
-      const rest = value.slice(0, -1);
-      if (rest.trim()) {
-        void submitInput(rest);
-      } else {
-        setText('');
-        saveDraft('');
-      }
-      return;
-    }
     edit(value);
   };
+  const field = useRef<TextInput>(null);
+  const fieldHeight = useFieldHeight(field, text, FIELD_LIMITS);
+  const submitTyped = () => void submitInput(textRef.current);
 
   const onTranscript = useCallback(
     (spoken: string, spokenIn: string) => {
@@ -134,7 +137,8 @@ export function ChatInput({
         )}
         {mode === 'text' ? (
           <TextInput
-            style={styles.input}
+            ref={field}
+            style={[styles.input, fieldHeight]}
             value={text}
             onChangeText={updateInputText}
             placeholder="输入消息..."
@@ -144,6 +148,13 @@ export function ChatInput({
             maxLength={MAX_INPUT_CHARS}
             autoCapitalize="none"
             autoCorrect={false}
+            {...RETURN_KEY_PROPS}
+            onSubmitEditing={submitTyped}
+            onKeyPress={(event) => {
+              if (!isSendKey(event)) return;
+              event.preventDefault();
+              submitTyped();
+            }}
           />
         ) : (
           <VoiceButton
@@ -170,7 +181,8 @@ export function ChatInput({
         </Pressable>
         {mode === 'text' && hasContent ? (
           <Pressable
-            onPress={() => void submitInput(textRef.current)}
+            {...keepFocusProps}
+            onPress={submitTyped}
             disabled={isSendDisabled}
             accessibilityRole="button"
             accessibilityState={{ disabled: isSendDisabled }}
@@ -231,13 +243,14 @@ function makeStyles(colors: ThemeColors) {
     iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     input: {
       flex: 1,
-      minHeight: 44,
-      maxHeight: 140,
+      minHeight: FIELD_MIN_HEIGHT,
+      maxHeight: FIELD_MAX_HEIGHT,
       paddingHorizontal: 12,
       paddingTop: 11,
       paddingBottom: 11,
       borderRadius: 20,
       fontSize: 16,
+      lineHeight: 22,
       color: colors.text,
       backgroundColor: colors.inputBackground,
     },

@@ -6,10 +6,13 @@ import { useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { showToast } from '../../services/toast';
 import type { RecorderState } from './useVoiceRecorder';
 import { VoiceWaveform } from './VoiceWaveform';
 
 export const CANCEL_SLIDE_PT = 50;
+
+export const VOICE_CANCELLED_TOAST = '已取消录音';
 
 export const VOICE_TEXTS = {
   idle: '按住说话',
@@ -48,7 +51,13 @@ export function VoiceButton({ state, onStart, onStop, onCancel, isCompact = fals
       onStart();
     },
     onResponderMove: (e: GestureResponderEvent) => {
-      if (isActive.current && startY.current - e.nativeEvent.pageY > CANCEL_SLIDE_PT) end(onCancel);
+      if (isActive.current && startY.current - e.nativeEvent.pageY > CANCEL_SLIDE_PT) {
+        // the slide takes the finger off the button: say that nothing will be recognised
+        end(() => {
+          onCancel();
+          showToast(VOICE_CANCELLED_TOAST);
+        });
+      }
     },
     onResponderRelease: () => end(onStop),
     onResponderTerminate: () => end(onCancel),

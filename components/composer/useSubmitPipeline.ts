@@ -2,7 +2,6 @@
 // first, one by one with progress, and sent as Markdown image lines. A message the agent did not
 // confirm comes back into the field (with its images) instead of being lost.
 import { useCallback, useState } from 'react';
-import { Keyboard } from 'react-native';
 
 import { useRemoteStore } from '../../core';
 import { platform } from '../../platform';
@@ -111,9 +110,9 @@ export function useSubmitPipeline({
       if (sessionState === 'stopped') return showStoppedAlert();
       if (images.length === 0) {
         if (!isConnected) return;
+        // The keyboard stays up, as in chat apps: the next message often follows at once.
         setText('');
         saveDraft('');
-        Keyboard.dismiss();
         deliver(trimmed, trimmed, []);
         return;
       }
@@ -139,7 +138,6 @@ export function useSubmitPipeline({
         setPending(pendingRef.current.filter((i) => !sent.has(i.key)));
         setText('');
         saveDraft('');
-        Keyboard.dismiss();
         deliver(lines.join('\n'), trimmed, images);
       } catch (error) {
         console.error('Image send failed:', error);
@@ -189,5 +187,5 @@ export function useSubmitPipeline({
     }
   };
 
-  return { isBusy, progress, submitInput, uploadAndSend };
+  return { isBusy, progress, submitInput, uploadAndSend, giveBack };
 }

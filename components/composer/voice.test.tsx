@@ -1,9 +1,10 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 
 import type { MemoryPlatform } from '../../platform/testing';
+import { recordToasts } from '../../services/testing/recordToasts';
 import { fakeSpeechService, renderThemed, setUpComposer } from './testing/composerTesting';
 import { useVoiceRecorder, type RecorderState } from './useVoiceRecorder';
-import { VoiceButton } from './VoiceButton';
+import { VOICE_CANCELLED_TOAST, VoiceButton } from './VoiceButton';
 
 describe('useVoiceRecorder', () => {
   let mem: MemoryPlatform;
@@ -144,23 +145,33 @@ describe('VoiceButton', () => {
   }
 
   it.each([
-    ['a release in place stops', [], 'responderRelease', ['start', 'stop']],
-    ['sliding up 50 pt, then release, still stops', [250], 'responderRelease', ['start', 'stop']],
+    ['a release in place stops', [], 'responderRelease', ['start', 'stop'], null],
     [
-      'sliding up 51 pt cancels; the release does nothing',
+      'sliding up 50 pt, then release, still stops',
+      [250],
+      'responderRelease',
+      ['start', 'stop'],
+      null,
+    ],
+    [
+      'sliding up 51 pt cancels and says so; the release does nothing',
       [249],
       'responderRelease',
       ['start', 'cancel'],
+      VOICE_CANCELLED_TOAST,
     ],
-    ['sliding down is ignored', [400], 'responderRelease', ['start', 'stop']],
-    ['a gesture taken away cancels', [], 'responderTerminate', ['start', 'cancel']],
-  ])('%s', async (_name, moves, endEvent, expected) => {
+    ['sliding down is ignored', [400], 'responderRelease', ['start', 'stop'], null],
+    ['a gesture taken away cancels', [], 'responderTerminate', ['start', 'cancel'], null],
+  ])('%s', async (_name, moves, endEvent, expected, toast) => {
+    const toasts = recordToasts();
     const calls = await mountButton('idle');
     const button = screen.getByTestId('voice-button');
     fireEvent(button, 'responderGrant', { nativeEvent: { pageY: 300 } });
     for (const y of moves) fireEvent(button, 'responderMove', { nativeEvent: { pageY: y } });
     fireEvent(button, endEvent, { nativeEvent: { pageY: moves[moves.length - 1] ?? 300 } });
+    toasts.stop();
     expect(calls).toEqual(expected);
+    expect(toasts.texts).toEqual(toast === null ? [] : [toast]);
   });
 
   it.each([

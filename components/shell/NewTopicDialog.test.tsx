@@ -5,7 +5,7 @@ import { installMemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
 import { NewTopicDialog } from './NewTopicDialog';
 
-function connection(agentId: string): AgentConnection {
+function connection(agentId: string, workspaces?: string[]): AgentConnection {
   return {
     agentId,
     agentName: `Agent ${agentId}`,
@@ -14,6 +14,10 @@ function connection(agentId: string): AgentConnection {
     online: true,
     topics: [],
     reconnectTick: 0,
+    isRelayConnected: true,
+    reconnectPhase: 'open',
+    retryAt: 0,
+    ...(workspaces ? { workspaces } : {}),
   };
 }
 
@@ -72,5 +76,56 @@ describe('the new topic dialog', () => {
     expect(onCreated).not.toHaveBeenCalled();
     // the button is usable again
     expect(await screen.findByText('创建')).toBeTruthy();
+  });
+
+  describe('workspaces', () => {
+    const create = async (connections: Record<string, AgentConnection>, pick?: string) => {
+      installMemoryPlatform();
+      const createTopic = jest.fn(async () => {});
+      const { onCreated } = renderDialog(createTopic, connections);
+      fireEvent.changeText(await screen.findByLabelText('话题名称'), '新项目');
+      const offered = ['website', 'api', 'docs'].map((name) => [
+        name,
+        screen.queryByRole('radio', { name, checked: true }) !== null,
+      ]);
+      if (pick) fireEvent.press(screen.getByRole('radio', { name: pick }));
+      fireEvent.press(screen.getByText('创建'));
+      await waitFor(() => expect(onCreated).toHaveBeenCalled());
+      return { createTopic, offered };
+    };
+
+    it('offers the workspaces of an agent that has several, its default picked', async () => {
+      const { createTopic, offered } = await create({
+        a1: connection('a1', ['website', 'api', 'docs']),
+      });
+      expect(offered).toEqual([
+        ['website', true],
+        ['api', false],
+        ['docs', false],
+      ]);
+      expect(createTopic).toHaveBeenCalledWith(
+        { name: '新项目', mode: 'acp', workspace: 'website' },
+        'a1',
+      );
+    });
+
+    it('sends the workspace the user picked', async () => {
+      const { createTopic } = await create({ a1: connection('a1', ['website', 'api']) }, 'api');
+      expect(createTopic).toHaveBeenCalledWith(
+        { name: '新项目', mode: 'acp', workspace: 'api' },
+        'a1',
+      );
+    });
+
+    it.each([
+      ['one workspace', ['website']],
+      ['none named', undefined],
+    ])('shows no choice for an agent with %s', async (_name, workspaces) => {
+      installMemoryPlatform();
+      renderDialog(jest.fn(), { a1: connection('a1', workspaces) });
+      await screen.findByLabelText('话题名称');
+      expect(screen.queryByText('工作区')).toBeNull();
+      expect(screen.queryByRole('radiogroup', { name: '工作区' })).toBeNull();
+    });
   });
 });

@@ -1,8 +1,9 @@
-// The drawer's "新建话题" dialog: a name, an optional description, and the agent it goes to.
+// The drawer's "新建话题" dialog: a name, an optional description, the agent it goes to, and,
+// when that agent offers several workspaces, the one it is created in (its default first).
 import { useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useRemoteStore, useShallow } from '../../core';
+import { useRemoteStore, useShallow, type AgentConnection } from '../../core';
 import { platform } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { modalLabel } from './modalLabel';
@@ -28,13 +29,20 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [pickedId, setPickedId] = useState<string | null>(null);
+  const [pickedWorkspace, setPickedWorkspace] = useState<string | null>(null);
   const [isCreating, setIsCreating] = useState(false);
   const nameRef = useRef<TextInput>(null);
+
+  const targetId =
+    target.kind === 'fixed' ? target.agent.id : target.kind === 'pick' ? pickedId : null;
+  const workspaces = workspaceChoices(targetId === null ? undefined : connections[targetId]);
+  const workspace = workspaces.includes(pickedWorkspace ?? '') ? pickedWorkspace : workspaces[0];
 
   const empty = () => {
     setName('');
     setDescription('');
     setPickedId(null);
+    setPickedWorkspace(null);
   };
 
   const onCreate = async () => {
@@ -56,7 +64,12 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
     try {
       const desc = description.trim();
       await createTopic(
-        { name: trimmed, ...(desc !== '' ? { description: desc } : {}), mode: 'acp' },
+        {
+          name: trimmed,
+          ...(desc !== '' ? { description: desc } : {}),
+          mode: 'acp',
+          ...(workspace !== undefined && workspace !== null ? { workspace } : {}),
+        },
         agentId,
       );
       empty();
@@ -133,6 +146,38 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
               </View>
             </>
           ) : null}
+          {workspaces.length > 1 ? (
+            <>
+              <Text style={styles.label}>工作区</Text>
+              <View
+                style={styles.choices}
+                accessibilityRole="radiogroup"
+                accessibilityLabel="工作区"
+              >
+                {workspaces.map((w) => {
+                  const isOn = w === workspace;
+                  return (
+                    <Pressable
+                      key={w}
+                      accessibilityRole="radio"
+                      accessibilityLabel={w}
+                      aria-checked={isOn}
+                      disabled={isCreating}
+                      onPress={() => setPickedWorkspace(w)}
+                      style={[styles.choice, isOn && styles.choiceOn]}
+                    >
+                      <Text
+                        style={[styles.choiceText, isOn && styles.choiceTextOn]}
+                        numberOfLines={1}
+                      >
+                        {w}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </>
+          ) : null}
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -161,6 +206,11 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
       </View>
     </Modal>
   );
+}
+
+/** The workspaces an agent offers; a choice only appears when there are several. */
+function workspaceChoices(connection: AgentConnection | undefined): string[] {
+  return connection?.workspaces ?? [];
 }
 
 function makeStyles(colors: ThemeColors) {
@@ -196,7 +246,8 @@ function makeStyles(colors: ThemeColors) {
     agentLine: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },
     choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
     choice: {
-      minHeight: 40,
+      minHeight: 44,
+      maxWidth: '100%',
       paddingHorizontal: 14,
       borderRadius: 20,
       justifyContent: 'center',

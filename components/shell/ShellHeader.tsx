@@ -3,20 +3,26 @@
 import { useRouter } from 'expo-router';
 import type { DrawerHeaderProps } from 'expo-router/drawer';
 import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRemoteStore } from '../../core';
+import { useRemoteStore, useShallow } from '../../core';
+import { isSameTopic } from '../../services/topicGrouping';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { E2EIndicator } from './E2EIndicator';
 import { ErrorBanner } from './ErrorBanner';
 import { IconButton } from './IconButton';
-import { headerTitle } from './shellText';
+import { headerSubtitle, headerTitle } from './shellText';
 
 /** Pages pushed over the chat: their header goes back instead of opening the drawer. */
 export const PUSHED_ROUTES = new Set(['chat-history', 'chat-search']);
 export const THEME_BUTTON_LABEL = '切换主题';
 export const OPEN_DRAWER_LABEL = '打开侧边栏';
+/**
+ * Below this width the theme button leaves the header (the account screen and the settings keep
+ * theirs), so that a topic name of a few words still fits beside the other buttons.
+ */
+export const COMPACT_HEADER_MAX_WIDTH = 360;
 
 type Props = DrawerHeaderProps & { isDrawerPermanent: boolean };
 
@@ -26,13 +32,20 @@ export function ShellHeader({ navigation, route, options, isDrawerPermanent }: P
   const colors = getThemeColors(theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const isCompact = width < COMPACT_HEADER_MAX_WIDTH;
   const activeTopicId = useRemoteStore((s) => s.activeTopicId);
-  const activeName = useRemoteStore((s) =>
-    s.activeTopicId === null ? undefined : s.topics.find((t) => t.id === s.activeTopicId)?.name,
+  // Both texts are strings, so the shallow comparison keeps streaming from redrawing the header.
+  const names = useRemoteStore(
+    useShallow((s) => {
+      const active = s.topics.find((t) => isSameTopic(t, s.activeTopicId, s.activeAgentId));
+      return { name: active?.name, agent: headerSubtitle(active, s.topics) };
+    }),
   );
   const isPushed = PUSHED_ROUTES.has(route.name);
-  const title =
-    route.name === 'index' || options.title === undefined ? headerTitle(activeName) : options.title;
+  const isChat = route.name === 'index' || options.title === undefined;
+  const title = isChat ? headerTitle(names.name, !isDrawerPermanent) : options.title;
+  const subtitle = isChat && !isDrawerPermanent ? names.agent : '';
 
   return (
     <View role="banner" style={[styles.root, { paddingTop: insets.top }]}>
@@ -54,9 +67,16 @@ export function ShellHeader({ navigation, route, options, isDrawerPermanent }: P
         ) : (
           <View style={styles.edge} />
         )}
-        <Text role="heading" testID="header-title" style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titles}>
+          <Text role="heading" testID="header-title" style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text testID="header-subtitle" style={styles.subtitle} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
         <E2EIndicator />
         <IconButton
           icon="search-outline"
@@ -67,14 +87,16 @@ export function ShellHeader({ navigation, route, options, isDrawerPermanent }: P
             router.push({ pathname: '/(drawer)/chat-search', params: { topicId: activeTopicId } });
           }}
         />
+        {isCompact ? null : (
+          <IconButton
+            icon={isDark ? 'sunny-outline' : 'moon-outline'}
+            label={THEME_BUTTON_LABEL}
+            color={colors.text}
+            onPress={toggleTheme}
+          />
+        )}
         <IconButton
-          icon={isDark ? 'sunny-outline' : 'moon-outline'}
-          label={THEME_BUTTON_LABEL}
-          color={colors.text}
-          onPress={toggleTheme}
-        />
-        <IconButton
-          icon="chevron-forward"
+          icon="person-circle-outline"
           label="账户"
           color={colors.text}
           onPress={() => router.push('/account')}
@@ -94,6 +116,8 @@ function makeStyles(colors: ThemeColors) {
     },
     bar: { flexDirection: 'row', alignItems: 'center', height: 52, paddingHorizontal: 4 },
     edge: { width: 8 },
-    title: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.text, marginHorizontal: 4 },
+    titles: { flex: 1, minWidth: 0, marginHorizontal: 4 },
+    title: { fontSize: 17, fontWeight: '600', color: colors.text },
+    subtitle: { fontSize: 12, color: colors.textSecondary },
   });
 }

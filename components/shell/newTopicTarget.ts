@@ -13,7 +13,7 @@ export function newTopicTarget(
   connections: Record<string, AgentConnection>,
 ): NewTopicTarget {
   const connected = Object.values(connections)
-    .filter((c) => c.client?.connected === true)
+    .filter((c) => c.isRelayConnected)
     .map((c) => ({ id: c.agentId, name: c.agentName || c.agentId }));
   const active = connected.find((c) => c.id === activeAgentId);
   if (active) return { kind: 'fixed', agent: active };

@@ -1,9 +1,10 @@
-import type { AgentConnection } from '../../core';
+import type { AgentConnection, Topic } from '../../core';
 import { lockLook } from './e2eIndicatorState';
 import { newTopicTarget } from './newTopicTarget';
 import {
   agentStatusCounts,
   agentStatusText,
+  headerSubtitle,
   headerTitle,
   normaliseErrorMessage,
   UNPARSABLE_ERROR,
@@ -22,6 +23,9 @@ function makeConnection(
     online: true,
     topics: [],
     reconnectTick: 0,
+    isRelayConnected: isRelayOpen,
+    reconnectPhase: isRelayOpen ? 'open' : 'idle',
+    retryAt: 0,
     ...rest,
   };
 }
@@ -39,6 +43,44 @@ describe('header title', () => {
     ['abcd😀fg', 'ZephlaneApp > abcd😀...'],
   ])('%p gives %p', (name, title) => {
     expect(headerTitle(name)).toBe(title);
+  });
+
+  it.each([
+    [undefined, 'ZephlaneApp'],
+    ['', 'ZephlaneApp'],
+    ['API 性能优化', 'API 性能优化'],
+    ['实验：新的缓存层（第二轮）', '实验：新的缓存层（第二轮）'],
+  ])('on a phone %p gives %p, whole (the line cuts it where it must)', (name, title) => {
+    expect(headerTitle(name, true)).toBe(title);
+  });
+});
+
+describe('header subtitle', () => {
+  const topic = (id: string, name: string, agent: string, agentName?: string): Topic => ({
+    id,
+    name,
+    agent_id: agent,
+    ...(agentName === undefined ? {} : { agent_name: agentName }),
+  });
+  const macApi = topic('mac-api', 'API 性能优化', 'mac', 'MacBook Pro');
+  const linuxApi = topic('linux-api', 'API 性能优化', 'linux', 'Linux Workstation');
+  const macWeb = topic('mac-web', 'Web 前端改版', 'mac', 'MacBook Pro');
+
+  it.each([
+    ['no open topic', undefined, [macApi, linuxApi], ''],
+    ['a name only one agent has', macWeb, [macApi, linuxApi, macWeb], ''],
+    ['a name two agents share', macApi, [macApi, linuxApi, macWeb], 'MacBook Pro'],
+    ['the other one of them', linuxApi, [macApi, linuxApi], 'Linux Workstation'],
+    [
+      'an agent without a name: its id',
+      topic('x', 'API 性能优化', 'agent-x'),
+      [macApi, topic('x', 'API 性能优化', 'agent-x')],
+      'agent-x',
+    ],
+    // the same agent twice (a stale copy of the list) is not a second computer
+    ['two topics of one agent', macApi, [macApi, { ...macApi, id: 'mac-api-2' }], ''],
+  ] as const)('%s', (_name, active, topics, expected) => {
+    expect(headerSubtitle(active, topics)).toBe(expected);
   });
 });
 

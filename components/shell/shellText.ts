@@ -1,6 +1,6 @@
 // Pure texts of the drawer frame: the header title, the normalised connection error and the
 // counts of the agent status row.
-import type { AgentConnection } from '../../core';
+import type { AgentConnection, Topic } from '../../core';
 
 export const APP_TITLE = 'ZephlaneApp';
 /** Longer topic names are cut to this many UTF-16 code units in the one-line header. */
@@ -19,9 +19,29 @@ export function cutText(text: string, limit: number): string {
   return `${text.slice(0, end)}...`;
 }
 
-export function headerTitle(topicName: unknown): string {
+/**
+ * The header's title for the open topic's name. A wide window keeps the app's name in front of a
+ * short cut of the topic's; on a phone the name is all the title holds, since there the app's
+ * name would leave no room for it.
+ */
+export function headerTitle(topicName: unknown, isNarrow = false): string {
   if (typeof topicName !== 'string' || topicName === '') return APP_TITLE;
+  if (isNarrow) return topicName;
   return `${APP_TITLE} > ${cutText(topicName, TITLE_NAME_LIMIT)}`;
+}
+
+/**
+ * The line under a phone's title: the open topic's agent, when another agent has a topic of the
+ * same name (two computers with an "API 性能优化" each); otherwise nothing.
+ */
+export function headerSubtitle(active: Topic | undefined, topics: readonly Topic[]): string {
+  if (!active || typeof active.name !== 'string' || active.name === '') return '';
+  const isShared = topics.some(
+    (t) => t !== active && t.name === active.name && t.agent_id !== active.agent_id,
+  );
+  if (!isShared) return '';
+  const agentName = typeof active.agent_name === 'string' ? active.agent_name : '';
+  return agentName || (typeof active.agent_id === 'string' ? active.agent_id : '');
 }
 
 /** The banner's text for whatever `errorMessage` holds; "" means no banner. */
@@ -49,7 +69,7 @@ export function agentStatusCounts(
   return {
     ready: list.filter((c) => c.online).length,
     enabled: enabledAgentIds.length,
-    relay: list.filter((c) => c.client?.connected === true).length,
+    relay: list.filter((c) => c.isRelayConnected).length,
   };
 }
 

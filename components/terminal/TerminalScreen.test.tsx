@@ -141,9 +141,12 @@ describe('the remote terminal screen', () => {
     if ((conn as { isConnected?: boolean }).isConnected === false) {
       client.connected = false;
       const a1 = remoteStore.getState().agentConnections.a1!;
-      act(() =>
-        remoteStore.setState({ agentConnections: { a1: { ...a1, status: 'connecting' } } }),
-      );
+      const down = {
+        status: 'connecting',
+        isRelayConnected: false,
+        reconnectPhase: 'idle',
+      } as const;
+      act(() => remoteStore.setState({ agentConnections: { a1: { ...a1, ...down } } }));
     }
     const field = screen.getByLabelText('终端命令');
     expect(field.props.placeholder).toBe(placeholder);

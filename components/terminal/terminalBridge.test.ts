@@ -78,6 +78,13 @@ describe('delivering chunks', () => {
       expected: { type: 'reset', chunks: [H] },
     },
     {
+      name: 'a replacement ending in the same chunk (a repeated prompt): told by its epoch',
+      cursor: cursorAfter([b64('$ ')], tail(1)),
+      chunks: [b64('$ ')],
+      t: tail(2),
+      expected: { type: 'reset', chunks: [b64('$ ')] },
+    },
+    {
       name: 'a same-length replacement without a tail: told by the changed last chunk',
       cursor: cursorAfter([A]),
       chunks: [H],

@@ -3,7 +3,7 @@
 // output to the page — coalesced to one message per animation frame however fast chunks arrive.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { remoteStore, useRemoteStore, type RelayClient } from '../../core';
+import { canTopicSend, remoteStore, sendForTopic, useRemoteStore } from '../../core';
 import {
   isReportableSize,
   parsePageMessage,
@@ -22,20 +22,9 @@ export type Deliver = (message: PageMessage) => void;
 
 export type RemoteTerminalState = ReturnType<typeof useRemoteTerminal>;
 
-function sendQuietly(client: RelayClient | null, type: string, payload: Record<string, unknown>) {
-  if (!client?.connected) return;
-  try {
-    client.send(type, payload);
-  } catch (err) {
-    console.warn('[terminal] send failed:', type, err instanceof Error ? err.message : err);
-  }
-}
-
-/** The topic's agent client as the store holds it now (page messages come at any time). */
-function clientOfTopic(topicId: string): RelayClient | null {
-  const s = remoteStore.getState();
-  const agentId = s.topics.find((t) => t.id === topicId)?.agent_id;
-  return agentId ? (s.agentConnections[agentId]?.client ?? null) : null;
+/** Sends through the client the topic resolves to now (page messages come at any time). */
+function sendQuietly(topicId: string, type: string, payload: Record<string, unknown>) {
+  sendForTopic(remoteStore.getState(), topicId, type, payload, '[terminal]');
 }
 
 export function useRemoteTerminal(topicId: string) {
@@ -43,11 +32,9 @@ export function useRemoteTerminal(topicId: string) {
   const connection = useRemoteStore((s) =>
     topic?.agent_id ? s.agentConnections[topic.agent_id] : undefined,
   );
-  // Re-read on every change of the record: `connected` lives on the client object.
-  const client = connection?.client ?? null;
-  const isClientConnected = client?.connected === true;
+  const canSend = useRemoteStore((s) => canTopicSend(s, topicId));
   // The relay can stay up while the agent itself is gone: that is offline too.
-  const isOffline = !isClientConnected || connection?.online === false;
+  const isOffline = !canSend || connection?.online === false;
   const isStopped = topic?.session_state === 'stopped';
   const isInputAllowed = !isOffline && !isStopped;
 
@@ -114,7 +101,7 @@ export function useRemoteTerminal(topicId: string) {
         if (plan.message) deliverRef.current?.(plan.message);
       }
       if (isReportableSize(event.cols, event.rows)) {
-        sendQuietly(clientOfTopic(topicId), 'terminal_resize', {
+        sendQuietly(topicId, 'terminal_resize', {
           topic_id: topicId,
           cols: event.cols,
           rows: event.rows,
@@ -131,23 +118,22 @@ export function useRemoteTerminal(topicId: string) {
   const submit = useCallback(() => {
     const trimmed = line.trim();
     if (!trimmed || !isInputAllowed) return;
-    sendQuietly(client, 'send_input', { topic_id: topicId, text: `${trimmed}\n`, kind: 'text' });
+    sendQuietly(topicId, 'send_input', { topic_id: topicId, text: `${trimmed}\n`, kind: 'text' });
     setLine('');
-  }, [line, isInputAllowed, client, topicId]);
+  }, [line, isInputAllowed, topicId]);
 
   const sendKey = useCallback(
     (sequence: string) => {
       if (!isInputAllowed) return;
-      sendQuietly(client, 'send_input', { topic_id: topicId, text: sequence, kind: 'key' });
+      sendQuietly(topicId, 'send_input', { topic_id: topicId, text: sequence, kind: 'key' });
     },
-    [isInputAllowed, client, topicId],
+    [isInputAllowed, topicId],
   );
 
   const toggleSession = useCallback(() => {
-    if (!client?.connected) return;
-    if (isStopped) sendQuietly(client, 'start_session', { topic_id: topicId, resume: true });
-    else sendQuietly(client, 'stop_session', { topic_id: topicId });
-  }, [client, isStopped, topicId]);
+    if (isStopped) sendQuietly(topicId, 'start_session', { topic_id: topicId, resume: true });
+    else sendQuietly(topicId, 'stop_session', { topic_id: topicId });
+  }, [isStopped, topicId]);
 
   return {
     title: topic?.name || 'CLI 终端',

@@ -3,6 +3,7 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Topic } from '../../core';
+import { ignoreLiftClick } from '../../platform/liftGuard';
 import { getStatusColor, getTopicDisplayName } from '../../services/topicGrouping';
 import type { ThemeColors } from '../../services/theme';
 import { selectedProps } from '../shell/selectedProps';
@@ -43,7 +44,11 @@ export const TopicRow = memo(function TopicRow({
       accessibilityRole="button"
       {...selectedProps(isActive)}
       onPress={() => onPress(topic)}
-      onLongPress={() => onLongPress(topic)}
+      onLongPress={() => {
+        // the menu opens under the finger: its lift is not a tap on the menu
+        ignoreLiftClick();
+        onLongPress(topic);
+      }}
       style={({ pressed }) => [
         styles.row,
         isSub && styles.subRow,

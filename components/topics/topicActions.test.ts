@@ -1,7 +1,8 @@
 import type { Topic } from '../../core';
 import { platform } from '../../platform';
 import { installMemoryPlatform } from '../../platform/testing';
-import { showTopicActions, TOPIC_DETAILS_TITLE } from './topicActions';
+import { recordToasts } from '../../services/testing/recordToasts';
+import { ID_COPIED_TOAST, showTopicActions, TOPIC_DETAILS_TITLE } from './topicActions';
 
 const topic: Topic = {
   id: 'acp-main',
@@ -32,13 +33,17 @@ describe('the long-press menu', () => {
     ]);
   });
 
-  it('"复制 ID" puts the id on the clipboard and keeps the log line', async () => {
+  it('"复制 ID" puts the id on the clipboard, says so in a toast and keeps the log line', async () => {
     const memory = installMemoryPlatform();
+    const toasts = recordToasts();
     showTopicActions(topic);
     memory.press('复制 ID');
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    toasts.stop();
     expect(await platform.clipboard.getString()).toBe('acp-main');
     expect(log).toHaveBeenCalledWith('Copy ID:', 'acp-main');
+    expect(toasts.texts).toEqual([ID_COPIED_TOAST]);
+    expect(memory.alertsShown).toHaveLength(1);
   });
 
   it('"查看详情" shows where and how the topic runs; missing fields show a dash', () => {

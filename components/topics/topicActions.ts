@@ -1,9 +1,11 @@
 // The long-press menu of a topic row: copy its id, or see where and how it runs.
 import type { Topic } from '../../core';
 import { platform } from '../../platform';
+import { showToast } from '../../services/toast';
 import { getTopicDisplayName } from '../../services/topicGrouping';
 
 export const TOPIC_DETAILS_TITLE = '话题详情';
+export const ID_COPIED_TOAST = '已复制 ID';
 
 function field(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '—';
@@ -28,7 +30,10 @@ export function showTopicActions(topic: Topic): void {
       text: '复制 ID',
       onPress: () => {
         console.log('Copy ID:', id);
-        platform.clipboard.setString(id).catch(() => {});
+        platform.clipboard
+          .setString(id)
+          .then(() => showToast(ID_COPIED_TOAST))
+          .catch(() => showToast('复制失败'));
       },
     },
     {

@@ -31,6 +31,9 @@ function makeConnection(fields: Partial<AgentConnection> & { agentId: string }):
     online: true,
     topics: [],
     reconnectTick: 0,
+    isRelayConnected: false,
+    reconnectPhase: 'idle',
+    retryAt: 0,
     ...fields,
   };
 }

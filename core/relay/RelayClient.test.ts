@@ -428,13 +428,21 @@ describe('losing the channel', () => {
     expect(relay.sockets).toHaveLength(1);
   });
 
-  it.each([
-    ['room_not_found', 4004, 0, [1, 2]],
-    ['rate_limit_exceeded', 4029, 45, [45, 45]],
-  ])('retries with back-off after %s, and reports the error', async (code, close, after, waits) => {
+  type Refusal = readonly [code: string, close: number, retryAfterSec: number];
+  const ROOM_GONE: Refusal = ['room_not_found', 4004, 0];
+  const TOO_FAST: Refusal = ['rate_limit_exceeded', 4029, 45];
+  it.each<[string, Refusal[], number[]]>([
+    ['room_not_found', [ROOM_GONE], [1, 2]],
+    ['rate_limit_exceeded', [TOO_FAST], [45, 45]],
+    // The wait the relay asked for is for the next reconnect only.
+    ['one rate_limit_exceeded, then room_not_found', [TOO_FAST, ROOM_GONE], [45, 2]],
+  ])('retries with back-off after %s, and reports the error', async (_, refusals, waits) => {
     jest.useFakeTimers(REAL_IO);
+    const refusalOf = (n: number) => refusals[Math.min(n, refusals.length - 1)]!;
+    let connections = 0;
     relay.reaction = (frame, socket) => {
       if (frame.type !== 'relay_auth') return;
+      const [code, close, after] = refusalOf(connections++);
       socket.send({ type: 'error', payload: { code, message: 'no', retry_after_sec: after } });
       socket.close(close);
     };
@@ -446,11 +454,13 @@ describe('losing the channel', () => {
     for (const [i, wait] of waits.entries()) {
       await until(() => client.reconnectState.phase === 'waiting');
       seen.push(client.reconnectState.retryInSec);
+      // Checked before the clock moves: a longer wait would hold the next connection back.
+      expect(seen).toEqual(waits.slice(0, i + 1));
       jest.advanceTimersByTime(wait * 1000);
       await relay.waitForConnections(i + 2);
     }
     expect(seen).toEqual(waits);
-    expect(errors.slice(0, 2)).toEqual([code, code]);
+    expect(errors.slice(0, 2)).toEqual([refusalOf(0)[0], refusalOf(1)[0]]);
     expect(events.log).toEqual([]);
   });
 
@@ -532,5 +542,63 @@ describe('destroy', () => {
     relay.last.ws.terminate();
     await waitForEvent(events, 'disconnect');
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('state reports', () => {
+  type Seen = { connected: boolean; phase: string; retryDueAt: number; e2eState: string };
+  function watch(client: RelayClient): Seen[] {
+    const seen: Seen[] = [];
+    client.onStateChange = () =>
+      seen.push({
+        connected: client.connected,
+        phase: client.reconnectState.phase,
+        retryDueAt: client.retryDueAt,
+        e2eState: client.e2eState,
+      });
+    return seen;
+  }
+  const open = (e2eState: string): Seen => ({
+    connected: true,
+    phase: 'open',
+    retryDueAt: 0,
+    e2eState,
+  });
+
+  it('reports every change of the channel and its handshake, each once, and none after destroy', async () => {
+    jest.useFakeTimers(REAL_IO);
+    const { client, events } = makeClient();
+    const seen = watch(client);
+    client.connect();
+    await until(() => client.e2eState === 'ready');
+    expect(seen).toEqual([
+      { connected: false, phase: 'connecting', retryDueAt: 0, e2eState: 'idle' },
+      open('handshaking'),
+      open('ready'),
+    ]);
+
+    seen.length = 0;
+    const lostAt = Date.now();
+    relay.last.ws.terminate();
+    await waitForEvent(events, 'disconnect');
+    expect(seen).toEqual([
+      { connected: false, phase: 'idle', retryDueAt: 0, e2eState: 'ready' },
+      { connected: false, phase: 'waiting', retryDueAt: lostAt + 1000, e2eState: 'ready' },
+    ]);
+
+    seen.length = 0;
+    client.destroy();
+    jest.advanceTimersByTime(5_000);
+    expect(seen).toEqual([]);
+  });
+
+  it('reports the key prompt and the answer to it', async () => {
+    const { client, events } = makeClient({ pinned: null });
+    const seen = watch(client);
+    client.connect();
+    await waitForEvent(events, 'pin:first_contact');
+    expect(seen.at(-1)).toEqual(open('pin-required'));
+    events.prompts[0]!.resolve(true);
+    expect(seen.at(-1)).toEqual(open('ready'));
   });
 });

@@ -3,10 +3,12 @@
 // message rides inside the channel's E2E session, so the relay only ever sees the handshake and
 // sealed frames. Phases: idle → connecting → open, and waiting (a retry is scheduled) after a
 // loss. All phase changes go through `setPhase`, which is also the one place that logs them.
+// Whatever a screen may show of the channel (open or not, the retry due, the E2E state) is
+// reported through `onStateChange` as it changes, so that the store can keep it as plain data.
 import type { WebSocketLike } from '../host';
 import { getHost } from '../host';
 import { debugLog, errorMessageOf, warnLog } from '../log';
-import type { E2EState } from '../stateWords';
+import type { E2EState, ReconnectPhase } from '../stateWords';
 import { reconnectDelayMs, secondsLeft } from './backoff';
 import {
   controlMessage,
@@ -35,7 +37,7 @@ export const CLOSE_AUTH_FAILED = 4001;
 const WS_OPEN = 1;
 
 export type RelayHandler = (message: RelayMessage) => void;
-export type ReconnectPhase = 'idle' | 'connecting' | 'open' | 'waiting';
+export type { ReconnectPhase } from '../stateWords';
 export type ReconnectState = { phase: ReconnectPhase; retryInSec: number };
 
 export type RelayClientOptions = {
@@ -65,6 +67,8 @@ export class RelayClient {
   onAuthFailed: (() => void) | null = null;
   onE2EFailed: ((reason: string, terminal: boolean) => void) | null = null;
   onPinPrompt: ((info: PinPromptInfo, resolve: PinResolve) => void) | null = null;
+  /** `connected`, `reconnectState` or `e2eState` may have changed; called after the change. */
+  onStateChange: (() => void) | null = null;
 
   private readonly handlers = new Map<string, Set<RelayHandler>>();
   private phase: ReconnectPhase = 'idle';
@@ -81,6 +85,8 @@ export class RelayClient {
   private retryAfterMs = 0;
   private requestCounter = 0;
   private retryTimer: Timer | null = null;
+  /** What `onStateChange` last told, so that a report is made only for a real change. */
+  private reportedState = '';
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private livenessTimer: Timer | null = null;
 
@@ -97,7 +103,11 @@ export class RelayClient {
       onKeyRefused: () => this.refuseKey(),
       askUser: (info, resolve) => {
         if (!this.onPinPrompt) return false;
-        this.fire('onPinPrompt', () => this.onPinPrompt?.(info, resolve));
+        const answer: PinResolve = (accepted) => {
+          resolve(accepted);
+          this.reportState();
+        };
+        this.fire('onPinPrompt', () => this.onPinPrompt?.(info, answer));
         return true;
       },
       isAlive: () => !this.isDestroyed,
@@ -119,6 +129,11 @@ export class RelayClient {
   get reconnectState(): ReconnectState {
     if (this.phase !== 'waiting') return { phase: this.phase, retryInSec: 0 };
     return { phase: 'waiting', retryInSec: secondsLeft(this.retryAt, getHost().now()) };
+  }
+
+  /** When the scheduled retry is due (milliseconds since the epoch); 0 while none is. */
+  get retryDueAt(): number {
+    return this.phase === 'waiting' ? this.retryAt : 0;
   }
 
   // ---- public operations -------------------------------------------------------------------
@@ -207,6 +222,7 @@ export class RelayClient {
     this.onAuthFailed = null;
     this.onE2EFailed = null;
     this.onPinPrompt = null;
+    this.onStateChange = null;
     this.setPhase('idle', 'destroyed');
   }
 
@@ -315,6 +331,12 @@ export class RelayClient {
   // ---- incoming frames ---------------------------------------------------------------------
 
   private onData(data: unknown): void {
+    this.handleFrame(data);
+    // A reply, a sealed frame or the agent's coming and going can move the E2E state.
+    this.reportState();
+  }
+
+  private handleFrame(data: unknown): void {
     const parsed = parseIncoming(data);
     if (!parsed.ok) {
       warnLog('[relay]', this.roomId, 'dropped frame:', parsed.reason);
@@ -359,10 +381,11 @@ export class RelayClient {
     }
     const isRetry = this.isRetryOpening;
     this.attempt = 0;
+    // The hello goes first, so that what `onConnect` sends is queued in the new handshake, and
+    // the open channel is reported with the handshake under way, not the last one's outcome.
+    this.e2e.hello();
     this.setPhase('open', 'relay_ready');
     this.pingTimer = setInterval(() => this.sendFrame({ type: 'ping' }), PING_INTERVAL_MS);
-    // The hello goes first, so that what `onConnect` sends is queued in the new handshake.
-    this.e2e.hello();
     this.fire('onConnect', () => this.onConnect?.());
     if (isRetry && this.connected) this.fire('onReconnect', () => this.onReconnect?.());
   }
@@ -416,6 +439,7 @@ export class RelayClient {
 
   /** Not terminal: the channel is restarted and the next opening shakes hands anew. */
   private failHandshake(reason: string): void {
+    this.reportState();
     this.fire('onE2EFailed', () => this.onE2EFailed?.(reason, false));
     if (this.isDestroyed || !this.connected) return;
     this.loseChannel('handshake failed', false);
@@ -470,10 +494,20 @@ export class RelayClient {
     }
   }
 
+  /** Also reports: a retry scheduled again keeps the phase but moves its due time. */
   private setPhase(next: ReconnectPhase, why: string): void {
-    if (this.phase === next) return;
-    this.logTransition(`${this.phase} → ${next} (${why})`);
-    this.phase = next;
+    if (this.phase !== next) {
+      this.logTransition(`${this.phase} → ${next} (${why})`);
+      this.phase = next;
+    }
+    this.reportState();
+  }
+
+  private reportState(): void {
+    const state = `${this.connected} ${this.phase} ${this.retryDueAt} ${this.e2eState}`;
+    if (state === this.reportedState) return;
+    this.reportedState = state;
+    this.fire('onStateChange', () => this.onStateChange?.());
   }
 
   private logTransition(what: string): void {

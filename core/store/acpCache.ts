@@ -3,7 +3,7 @@
 // are asked for when a topic opens, when the user scrolls back, and to repair a turn that was
 // already streaming when the topic opened. The rules on lists are in acpCacheAlgorithms.ts.
 import { getHost } from '../host';
-import { DEBUG, debugLog, errorMessageOf, warnLog } from '../log';
+import { DEBUG, debugLog, warnLog } from '../log';
 import type { AcpEvent, AcpHistoryPage } from '../types';
 import {
   ACP_FLUSH_DELAY_MS,
@@ -19,8 +19,14 @@ import {
   trimToRecentTurns,
 } from './acpCacheAlgorithms';
 import { readAcpEvent, readHistoryResponse } from './acpPayloads';
-import { clientOfAgent, resolveTopicClient, topicAgentClient } from './clientResolver';
+import {
+  clientOfAgent,
+  ownerSendClient,
+  sendableClientOf,
+  topicSendClient,
+} from './clientResolver';
 import { registries } from './registries';
+import { sendSafely } from './safeSend';
 import type { AcpCacheActions, StoreAccess } from './state';
 
 export type { AcpCacheActions } from './state';
@@ -29,22 +35,18 @@ export { trimToRecentTurns } from './acpCacheAlgorithms';
 
 /** The part of a relay client that history requests need. */
 export type HistoryChannel = {
-  readonly connected: boolean;
   readonly e2eState: string;
   send(type: string, payload: Record<string, unknown>): string;
 };
 
-function sendSafely(client: HistoryChannel, type: string, payload: Record<string, unknown>) {
-  try {
-    client.send(type, payload);
-  } catch (error) {
-    warnLog('[history-req] send failed', type, errorMessageOf(error));
-  }
+function sendRequest(client: HistoryChannel, type: string, payload: Record<string, unknown>) {
+  sendSafely(client, type, payload, ['[history-req] send failed:', type]);
 }
 
 const EMPTY_PAGE: AcpHistoryPage = { nextOffset: 0, hasMore: false, loading: false };
+/** A client that can send now (or null), and whose handshake has not failed for good. */
 const isUsable = (c: HistoryChannel | null): c is HistoryChannel =>
-  c !== null && c.connected && c.e2eState !== 'failed';
+  c !== null && c.e2eState !== 'failed';
 
 export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheActions {
   const setPage = (topicId: string, change: Partial<AcpHistoryPage>) =>
@@ -63,7 +65,7 @@ export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheAction
     topicId: string,
     offset: number,
     limit: number,
-  ) => sendSafely(client, 'acp_history_request', { topic_id: topicId, offset, limit });
+  ) => sendRequest(client, 'acp_history_request', { topic_id: topicId, offset, limit });
 
   const actions: AcpCacheActions = {
     setActiveTopic(topicId) {
@@ -75,8 +77,8 @@ export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheAction
       const client = clientOfAgent(state.agentConnections, agentId);
       set({ activeTopicId: topicId, activeAgentId: agentId, client });
 
-      const channel: HistoryChannel | null = client;
-      if (!channel || !channel.connected || channel.e2eState === 'failed') {
+      const channel: HistoryChannel | null = sendableClientOf(state.agentConnections, agentId);
+      if (!isUsable(channel)) {
         const agent = agentId ? state.agents.find((a) => a.id === agentId) : undefined;
         if (agentId && agent?.status === 'online' && conn?.status !== 'connecting') {
           void get().reconnectAgent(agentId);
@@ -86,7 +88,7 @@ export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheAction
 
       if (topic.mode_type !== 'acp') {
         debugLog(`[history-req] 终端 terminal_history_request topic=${topicId} lines=500`);
-        sendSafely(channel, 'terminal_history_request', { topic_id: topicId, lines: 500 });
+        sendRequest(channel, 'terminal_history_request', { topic_id: topicId, lines: 500 });
         return;
       }
       get()._touchTopic(topicId);
@@ -111,12 +113,12 @@ export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheAction
       } else {
         debugLog(`[history-req] 命中缓存跳过拉取 topic=${topicId} events=${cached.length}`);
       }
-      sendSafely(channel, 'acp_queue_request', { topic_id: topicId });
+      sendRequest(channel, 'acp_queue_request', { topic_id: topicId });
     },
 
     requestAcpHistory(topicId, offset = 0, limit = FIRST_PAGE_LIMIT) {
-      const client = resolveTopicClient(get(), topicId);
-      if (!client?.connected) return;
+      const client = topicSendClient(get(), topicId);
+      if (!client) return;
       if (client.e2eState === 'failed') {
         setPage(topicId, { loading: false });
         return;
@@ -135,8 +137,8 @@ export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheAction
     loadMoreAcpHistory(topicId) {
       const page = get().acpHistoryPage[topicId];
       if (!page || !page.hasMore || page.loading) return;
-      const client = resolveTopicClient(get(), topicId);
-      if (!client?.connected) return;
+      const client = topicSendClient(get(), topicId);
+      if (!client) return;
       if (client.e2eState === 'failed') {
         setPage(topicId, { loading: false });
         return;
@@ -248,7 +250,7 @@ export function createAcpCacheActions({ get, set }: StoreAccess): AcpCacheAction
       get()._queueAcpEvent(topicId, event, isDone);
       if (!isDone || !registries.runningAtOpen.has(topicId)) return;
       registries.runningAtOpen.delete(topicId);
-      const client = topicAgentClient(get(), topicId);
+      const client = ownerSendClient(get(), topicId);
       if (!isUsable(client)) return;
       // Flush first, so that the whole streamed turn is in the cache when its backfill merges.
       get()._flushAcpEvents();

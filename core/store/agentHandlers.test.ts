@@ -155,6 +155,17 @@ describe('presence and its timers', () => {
     expect(registers(other)).toBe(0);
   });
 
+  it.each([
+    ['a list of names', ['website', 'api'], ['website', 'api']],
+    ['names with blanks, repeats and non-texts', ['a', '', 'a', 3, 'b'], ['a', 'b']],
+    ['an empty list', [], undefined],
+    ['no list', 'website', undefined],
+  ])('an ack with %s gives the connection its workspaces', (_name, sent, kept) => {
+    const client = installAgent(store, 'a1', { status: 'registering' });
+    client.emit('register_client_ack', { agent_online: true, workspaces: sent });
+    expect(conn()!.workspaces).toEqual(kept);
+  });
+
   it('an ack without agent_online keeps a connection that was online online', () => {
     const client = installAgent(store, 'a1', { status: 'connected', online: true });
     client.emit('register_client_ack', { agent_online: false });
@@ -267,6 +278,37 @@ describe('E2E state poll', () => {
     jest.advanceTimersByTime(200);
     expect(store.channels.get('a1')?.hasTimer('e2ePoll')).toBe(false);
     expect(conn()?.e2eState).toBe('idle');
+  });
+});
+
+describe('channel facts', () => {
+  it('copies what the client reports into the record: open or not, and the E2E state', () => {
+    const client = installAgent(store, 'a1', { status: 'connected', online: true });
+    expect(conn()).toMatchObject({ isRelayConnected: true, reconnectPhase: 'open', retryAt: 0 });
+    client.e2eState = 'handshaking';
+    client.connected = false;
+    expect(conn()).toMatchObject({
+      isRelayConnected: false,
+      reconnectPhase: 'idle',
+      e2eState: 'handshaking',
+    });
+    client.e2eState = 'ready';
+    client.connected = true;
+    expect(conn()).toMatchObject({
+      isRelayConnected: true,
+      reconnectPhase: 'open',
+      e2eState: 'ready',
+    });
+    expect(store.get().overallE2EState).toBe('encrypting');
+  });
+
+  it("never lets a replaced client's report write over its successor's facts", () => {
+    const first = installAgent(store, 'a1', { status: 'connecting' });
+    installAgent(store, 'a1', { status: 'connecting' });
+    const updates = store.updates;
+    first.connected = false;
+    expect(store.updates).toBe(updates);
+    expect(conn()?.isRelayConnected).toBe(true);
   });
 });
 

@@ -9,12 +9,30 @@ import { getApiBase } from './urls';
 export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 export const AUTH_TIMEOUT_MESSAGE = '请求超时（15 秒无响应）';
 
-/** A non-2xx answer: only the status matters to the callers. */
-export type AuthReply<T> = { ok: true; body: T } | { ok: false; status: number };
+/**
+ * A non-2xx answer: the status, and for a throttled one (429) the seconds to wait when the
+ * server said (`retry_after`).
+ */
+export type AuthReply<T> =
+  { ok: true; body: T } | { ok: false; status: number; retryAfterSec?: number };
 
 export type TicketBody = { relay_url?: string; ticket?: string; error?: string };
 
 type RequestSpec = { method: 'GET' | 'POST'; path: string; token?: string; body?: unknown };
+
+async function retryAfterOf(response: Response): Promise<{ retryAfterSec?: number }> {
+  if (response.status !== 429) return {};
+  try {
+    const body = JSON.parse(await response.text()) as unknown;
+    const seconds = isRecord(body) ? body.retry_after : undefined;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) {
+      return { retryAfterSec: Math.ceil(seconds) };
+    }
+  } catch {
+    // a throttled answer without a readable wait is still a throttled answer
+  }
+  return {};
+}
 
 async function authRequest(request: RequestSpec): Promise<AuthReply<unknown>> {
   const controller = new AbortController();
@@ -34,7 +52,7 @@ async function authRequest(request: RequestSpec): Promise<AuthReply<unknown>> {
       signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299) {
-      return { ok: false, status: response.status };
+      return { ok: false, status: response.status, ...(await retryAfterOf(response)) };
     }
     // Throws for a body that is not JSON: the caller reports it like a network failure.
     return { ok: true, body: JSON.parse(await response.text()) as unknown };
@@ -51,6 +69,19 @@ export async function requestLogin(username: string, password: string): Promise<
     method: 'POST',
     path: '/api/account/login',
     body: { username, password },
+  });
+  if (!reply.ok) return reply;
+  const token = isRecord(reply.body) ? reply.body.token : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error('登录应答缺少 token');
+  return { ok: true, body: token };
+}
+
+/** Exchanges a one-time login code for an account token (the same token a login gives). */
+export async function requestRedeem(username: string, code: string): Promise<AuthReply<string>> {
+  const reply = await authRequest({
+    method: 'POST',
+    path: '/api/account/redeem',
+    body: { username, code },
   });
   if (!reply.ok) return reply;
   const token = isRecord(reply.body) ? reply.body.token : undefined;

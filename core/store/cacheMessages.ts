@@ -102,5 +102,18 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
     },
 
     acp_queue_changed: (p) => applyQueue(p),
+
+    /** Queued inputs a stop dropped unsent: they belong back in the composer. */
+    acp_input_returned(p) {
+      const topicId = text(p.topic_id);
+      if (!topicId) return;
+      if (!Array.isArray(p.inputs)) {
+        return warnLog(`[store] returned inputs of ${topicId} dropped: inputs is not a list`);
+      }
+      const texts = p.inputs
+        .map((i: unknown) => (typeof i === 'object' && i !== null ? (i as Payload).text : null))
+        .filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+      get()._returnAcpInputs(topicId, texts);
+    },
   };
 }

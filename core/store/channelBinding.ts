@@ -1,7 +1,8 @@
 // The store's side of one relay client: the helpers every handler of that client shares (read
-// and change the agent's record, register, copy the E2E state, watch presence) and its timers. Each client gets its
-// own binding; the timers live in the agent's channel, so a newer client of the same agent
-// takes them over while an older one keeps only its callbacks.
+// and change the agent's record, register, copy the channel's facts and E2E state, watch
+// presence) and its timers. Each client gets its own binding; the timers live in the agent's
+// channel, so a newer client of the same agent takes them over while an older one keeps only
+// its callbacks.
 import { getHost } from '../host';
 import { debugLog, errorLog, errorMessageOf } from '../log';
 import type { RelayClient } from '../relay/RelayClient';
@@ -13,6 +14,7 @@ import {
   TOPICS_CHECK_DELAY_MS,
   type AgentChannel,
 } from './agentChannel';
+import { channelFacts, isSameFacts } from './connectionRecords';
 import { withConnections, withTopicChange } from './derived';
 import { sendRegisterClient } from './pinPrompts';
 import type { RemoteFields, SliceContext } from './state';
@@ -104,6 +106,22 @@ export class ChannelBinding {
       return;
     }
     if (current.e2eState !== word) this.updateConn({ e2eState: word });
+    if (word !== 'idle' && word !== 'handshaking') this.stopE2EPoll();
+  }
+
+  /**
+   * The client reported a change: its channel's facts and E2E state go into the record in one
+   * update, so that screens read them from the store and never from the client.
+   */
+  syncFromClient(): void {
+    const current = this.conn();
+    // As with the E2E copy: a replaced client never writes over its successor's facts.
+    if (!current || current.client !== this.client) return;
+    const facts = channelFacts(this.client);
+    const word = this.client.e2eState;
+    const change: Partial<AgentConnection> = isSameFacts(current, facts) ? {} : { ...facts };
+    if (current.e2eState !== word) change.e2eState = word;
+    if (Object.keys(change).length > 0) this.updateConn(change);
     if (word !== 'idle' && word !== 'handshaking') this.stopE2EPoll();
   }
 

@@ -1,5 +1,6 @@
-// The six lifecycle callbacks of one relay client: the channel opening, closing, coming back,
-// its ticket refused, its handshake failing, and a fingerprint to confirm.
+// The lifecycle callbacks of one relay client: the channel opening, closing, coming back, its
+// ticket refused, its handshake failing, a fingerprint to confirm, and any change of what it
+// reports about its channel.
 import { debugLog, errorLog } from '../log';
 import { PIN_ANSWER_SYNC_MS } from './agentChannel';
 import type { ChannelBinding } from './channelBinding';
@@ -7,6 +8,8 @@ import { installPinResolver, offerPinPrompt, toPinPrompt, type PinInfo } from '.
 
 export function installLifecycleCallbacks(b: ChannelBinding): void {
   const { client, agentId, agentName, ctx } = b;
+
+  client.onStateChange = () => b.guarded('onStateChange', () => b.syncFromClient());
 
   client.onConnect = () =>
     b.guarded('onConnect', () => {

@@ -5,6 +5,7 @@ import {
   pickTopicClient,
   type CommandActions,
 } from './commands';
+import { canTopicSend } from './clientResolver';
 import { makeFakeClient, type FakeRequestClient } from './testing/fakeRequestClient';
 import { FS_READ_TIMEOUT_MS, takeFsRead } from './fsReads';
 import { registries } from './registries';
@@ -30,6 +31,10 @@ function makeConnection(agentId: string, client: FakeRequestClient | null): Agen
     online: true,
     topics: [],
     reconnectTick: 0,
+    // As the binding copies them from the client.
+    isRelayConnected: client?.connected === true,
+    reconnectPhase: client?.connected ? 'open' : 'idle',
+    retryAt: 0,
   };
 }
 
@@ -123,6 +128,41 @@ describe('client resolution', () => {
   it('search client is none when nothing is connected', () => {
     const state = { activeAgentId: null, agentConnections: { x: connections.x }, topics };
     expect(pickAnyConnectedClient(state)).toBeNull();
+  });
+
+  // The record says whether a channel is open (what its client last reported); the client
+  // object is not asked, so that a screen and the operation it starts judge alike.
+  it.each([
+    ['the active agent whose record is open', 'a', 't1', true],
+    ['no active agent: the topic owner whose record is open', null, 't1', true],
+    ['an active agent whose record is closed, though the owner is open', 'x', 't1', false],
+    ['a record that is open but holds no client', null, 't-n', false],
+    ['a topic without agent', null, 'orphan', false],
+  ])('can send: %s', (_name, activeAgentId, topicId, expected) => {
+    const state = {
+      activeAgentId,
+      agentConnections: { ...connections, n: { ...connections.n, isRelayConnected: true } },
+      topics,
+    };
+    expect(canTopicSend(state, topicId)).toBe(expected);
+  });
+
+  it('a command goes out only when the topic can send, on the client it was judged on', async () => {
+    const judged = makeFakeClient();
+    const other = makeFakeClient();
+    const { get } = makeStore({
+      activeAgentId: 'a',
+      // The client object still says connected, but its channel reported a loss.
+      agentConnections: {
+        a: { ...makeConnection('a', judged), isRelayConnected: false },
+        b: makeConnection('b', other),
+      },
+      topics: [makeTopic('t1', 'b')],
+    });
+    expect(canTopicSend(get(), 't1')).toBe(false);
+    await expect(get().sendTopicInput('t1', 'hello')).resolves.toBeNull();
+    get().cancelTopicInput('t1');
+    expect([...judged.sent, ...other.sent]).toEqual([]);
   });
 });
 

@@ -4,10 +4,11 @@
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
 import {
-  activeClient as pickActiveClient,
+  activeSendClient,
   anyConnectedClient,
-  resolveTopicClient,
-  topicAgentClient,
+  ownerSendClient,
+  sendableClientOf,
+  topicSendClient,
 } from './clientResolver';
 import { pendingPermissionFields, removePendingPermission } from './permissions';
 import type { CommandActions, FsEntry, InputDispatch, StoreAccess } from './state';
@@ -50,10 +51,6 @@ export const BROWSE_TOPIC_ID = '__browse__';
 export const NOT_CONNECTED_MESSAGE = '未连接到 Agent';
 export const BROWSE_TIMEOUT_MESSAGE = '请求超时';
 
-function connectedOrNull(client: RequestChannel | null): RequestChannel | null {
-  return client?.connected ? client : null;
-}
-
 function readDispatch(payload: Payload): InputDispatch {
   const dispatch = payload.dispatch;
   return dispatch === 'queued' || dispatch === 'cli' ? dispatch : 'sent';
@@ -76,9 +73,9 @@ async function requestById(
 }
 
 export function createCommandActions({ get, set }: StoreAccess): CommandActions {
-  const topicClient = (topicId: string) => connectedOrNull(resolveTopicClient(get(), topicId));
-  const activeClient = () => connectedOrNull(pickActiveClient(get()));
-  const ownerClient = (topicId: string) => connectedOrNull(topicAgentClient(get(), topicId));
+  const topicClient = (topicId: string): RequestChannel | null => topicSendClient(get(), topicId);
+  const activeClient = (): RequestChannel | null => activeSendClient(get());
+  const ownerClient = (topicId: string): RequestChannel | null => ownerSendClient(get(), topicId);
 
   const sendForTopic = (topicId: string, type: string, payload: Payload) => {
     topicClient(topicId)?.send(type, payload);
@@ -134,10 +131,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
     createTopic: async (options, agentId) => {
       // A user whose agents have no topic yet has no active agent: the caller names one.
       const connections = get().agentConnections;
-      const named =
-        agentId !== undefined && Object.prototype.hasOwnProperty.call(connections, agentId)
-          ? connectedOrNull(connections[agentId]?.client ?? null)
-          : null;
+      const named = agentId !== undefined ? sendableClientOf(connections, agentId) : null;
       const client = agentId !== undefined ? named : activeClient();
       if (!client) throw new Error(NOT_CONNECTED_MESSAGE);
       // The empty topic id comes last: it is what makes this a new topic, whatever the options hold.

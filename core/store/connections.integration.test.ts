@@ -8,6 +8,7 @@ import { createPersistentPins } from '../e2e/pinStores';
 import { createMemoryKeyValueStore, resetHost } from '../host';
 import { setPinStoreOverride } from '../relay/RelayClient';
 import type { PinPrompt } from '../types';
+import { retryInSeconds } from './connectionRecords';
 import { SESSION_EXPIRED_MESSAGE } from './connections';
 import { remoteStore } from './remoteStore';
 import type { RemoteState } from './state';
@@ -160,11 +161,21 @@ describe('a connected session', () => {
     const waiting = client.reconnectState;
     expect(waiting.phase).toBe('waiting');
     expect(waiting.retryInSec).toBeGreaterThanOrEqual(1);
+    // What the screens read: the record, as the client reported it.
+    const record = conn(AGENTS.mac.id)!;
+    expect(record).toMatchObject({ isRelayConnected: false, reconnectPhase: 'waiting' });
+    expect(retryInSeconds(record, Date.now())).toBeGreaterThanOrEqual(1);
     await until((s) => bothConnected(s) && s.overallE2EState === 'encrypting');
     await until(() => client.e2eState === 'ready');
     // The same client came back by itself.
     expect(conn(AGENTS.mac.id)!.client).toBe(client);
     expect(client.connected).toBe(true);
+    await until(() => conn(AGENTS.mac.id)?.e2eState === 'ready');
+    expect(conn(AGENTS.mac.id)).toMatchObject({
+      isRelayConnected: true,
+      reconnectPhase: 'open',
+      retryAt: 0,
+    });
   });
 
   it('reconnectAllNow(true) kicks the channels one after the other, in connection order', async () => {

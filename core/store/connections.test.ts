@@ -185,6 +185,68 @@ describe('login', () => {
   });
 });
 
+describe('redeemLoginCode', () => {
+  it('logs in with the code and goes on as a login does', async () => {
+    const auth = install({
+      '/api/account/redeem': [{ body: { token: 'tok' } }],
+      '/api/agent/list': [{ body: [agent('a1')] }],
+      '/api/connect': [ticketOk],
+    });
+    await state().redeemLoginCode('alice', 'one-time-code-123');
+    expect(auth.calls.map((c) => c.path)).toEqual([
+      '/api/account/redeem',
+      '/api/agent/list',
+      '/api/connect',
+    ]);
+    expect(auth.calls[0]).toMatchObject({
+      method: 'POST',
+      body: { username: 'alice', code: 'one-time-code-123' },
+      auth: null,
+    });
+    expect(state()).toMatchObject({
+      accountToken: 'tok',
+      savedUsername: 'alice',
+      connectionStep: 'connected',
+      errorMessage: '',
+    });
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'a used, expired or unknown code',
+      { status: 401, body: { error: 'invalid_code' } },
+      '登录码无效、已使用或已过期',
+    ],
+    [
+      'throttling with a wait',
+      { status: 429, body: { error: 'too_many_attempts', retry_after: 41.2 } },
+      '尝试过于频繁，请 42 秒后再试',
+    ],
+    [
+      'throttling without a readable wait',
+      { status: 429, text: 'slow down' },
+      '尝试过于频繁，请稍后再试',
+    ],
+    ['a server without the route', { status: 404 }, '该服务器不支持扫码登录'],
+    ['another status', { status: 500 }, '登录失败 (500)'],
+    ['an address that does not answer', 'reject', `无法连接服务器 ${BASE}：fetch failed`],
+  ])('reports %s and keeps no token', async (_name, reply, message) => {
+    install({ '/api/account/redeem': [reply] });
+    await state().redeemLoginCode('alice', 'one-time-code-123');
+    expect(state()).toMatchObject({ status: 'error', errorMessage: message, accountToken: null });
+    expect(state().errorMessage).not.toContain('one-time-code-123');
+  });
+
+  it('names the address when the server stays silent', async () => {
+    install({ '/api/account/redeem': ['hang'] });
+    const done = state().redeemLoginCode('alice', 'one-time-code-123');
+    await settle();
+    jest.advanceTimersByTime(AUTH_REQUEST_TIMEOUT_MS);
+    await done;
+    expect(state().errorMessage).toBe(`无法连接服务器 ${BASE}：请求超时（15 秒无响应）`);
+  });
+});
+
 describe('fetchAgents', () => {
   it.each<[string, Reply, Partial<ReturnType<typeof state>>]>([
     [

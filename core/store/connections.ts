@@ -6,20 +6,43 @@ import { debugLog, errorLog, errorMessageOf, infoLog, warnLog } from '../log';
 import { RelayClient } from '../relay/RelayClient';
 import type { AgentConnection } from '../types';
 import { CONNECT_STAGGER_MS, type AgentChannel } from './agentChannel';
-import { requestAgentList, requestLogin, requestTicket } from './authRequests';
-import { firstConnectRecord, reconnectRecord } from './connectionRecords';
+import {
+  requestAgentList,
+  requestLogin,
+  requestRedeem,
+  requestTicket,
+  type AuthReply,
+} from './authRequests';
+import { firstConnectRecord, NO_CHANNEL, reconnectRecord, withClient } from './connectionRecords';
 import { withConnections } from './derived';
 import { computeOverallStatus } from './overall';
 import { removeToken, writeEnabledAgentIds, writeSavedUsername, writeToken } from './persisted';
 import { expiredSessionFields, SESSION_EXPIRED_MESSAGE } from './sessionExpiry';
 import type { ConnectionActions, SliceContext } from './state';
-import { rewriteRelayUrl } from './urls';
+import { getApiBase, rewriteRelayUrl } from './urls';
 
 export type { ConnectionActions } from './state';
 
 export const RECONNECT_KICK_STAGGER_MS = 300;
 export { CONNECT_STAGGER_MS } from './agentChannel';
 export { SESSION_EXPIRED_MESSAGE } from './sessionExpiry';
+
+/** Why a one-time login code was refused, in the words the login screen shows. */
+function redeemRefusal(reply: Extract<AuthReply<string>, { ok: false }>): string {
+  switch (reply.status) {
+    // Used, expired, unknown and another user's codes are answered alike on purpose.
+    case 401:
+      return '登录码无效、已使用或已过期';
+    case 404:
+      return '该服务器不支持扫码登录';
+    case 429:
+      return reply.retryAfterSec === undefined
+        ? '尝试过于频繁，请稍后再试'
+        : `尝试过于频繁，请 ${reply.retryAfterSec} 秒后再试`;
+    default:
+      return `登录失败 (${reply.status})`;
+  }
+}
 
 function isChannelAlive(client: RelayClient): boolean {
   return client.connected || client.reconnectState.phase !== 'idle';
@@ -81,7 +104,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
     const client = get().agentConnections[agentId]?.client;
     if (!client || isChannelAlive(client)) return;
     client.destroy();
-    patch(agentId, { client: null });
+    patch(agentId, withClient(null));
   };
 
   /** The common first steps of both manual reconnects; gives the agent's name, or null to stop. */
@@ -104,6 +127,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
     const next: AgentConnection = conn
       ? {
           ...conn,
+          ...NO_CHANNEL,
           client: null,
           status: 'connecting',
           online: false,
@@ -112,6 +136,15 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
       : reconnectRecord(agentId, name);
     setConnections({ ...get().agentConnections, [agentId]: next });
     return name;
+  };
+
+  /** What every way of logging in does with the account token it got. */
+  const beginSession = async (username: string, token: string) => {
+    writeSavedUsername(username);
+    writeToken(token);
+    set({ accountToken: token, savedUsername: username, status: 'disconnected', errorMessage: '' });
+    await get().fetchAgents();
+    await get().connectAllAgents();
   };
 
   const actions: ConnectionActions = {
@@ -124,16 +157,32 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
           set({ status: 'error', errorMessage: message });
           return;
         }
-        writeSavedUsername(username);
-        writeToken(reply.body);
-        set({
-          accountToken: reply.body,
-          savedUsername: username,
-          status: 'disconnected',
-          errorMessage: '',
-        });
-        await get().fetchAgents();
-        await get().connectAllAgents();
+        await beginSession(username, reply.body);
+      } catch (error) {
+        errorLog('[store] login error:', error);
+        set({ status: 'error', errorMessage: `登录失败：${errorMessageOf(error)}` });
+      }
+    },
+
+    redeemLoginCode: async (username, code) => {
+      set({ status: 'connecting', errorMessage: '' });
+      let token: string;
+      try {
+        const reply = await requestRedeem(username, code);
+        if (!reply.ok) {
+          set({ status: 'error', errorMessage: redeemRefusal(reply) });
+          return;
+        }
+        token = reply.body;
+      } catch (error) {
+        // The request only: the code never enters the message, which names the address.
+        errorLog('[store] redeem error:', error);
+        const message = `无法连接服务器 ${getApiBase()}：${errorMessageOf(error)}`;
+        set({ status: 'error', errorMessage: message });
+        return;
+      }
+      try {
+        await beginSession(username, token);
       } catch (error) {
         errorLog('[store] login error:', error);
         set({ status: 'error', errorMessage: `登录失败：${errorMessageOf(error)}` });
@@ -267,7 +316,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
           return;
         }
         const client = createClient(agentId, agentName, rewriteRelayUrl(relayUrl), ticket);
-        patch(agentId, { client, status: 'connecting' });
+        patch(agentId, { ...withClient(client), status: 'connecting' });
         client.connect();
       } catch (error) {
         errorLog(`[store] _connectOneAgent error for ${agentId}:`, error);
@@ -308,7 +357,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
         const url = rewriteRelayUrl(relayUrl);
         infoLog(`[store] _refreshAndReconnectAgent: ${agentId} new ticket ok, relay=${url}`);
         const client = createClient(agentId, agentName, url, ticket);
-        patch(agentId, { client, status: 'connecting' });
+        patch(agentId, { ...withClient(client), status: 'connecting' });
         client.connect();
       } catch (error) {
         errorLog(`[store] _refreshAndReconnectAgent error for ${agentId}:`, error);
@@ -353,6 +402,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
       channels.get(agentId)?.halt();
       const stopped: AgentConnection = {
         ...conn,
+        ...NO_CHANNEL,
         client: null,
         status: 'disconnected',
         online: false,

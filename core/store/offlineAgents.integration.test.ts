@@ -11,12 +11,7 @@ import { setPinStoreOverride } from '../relay/RelayClient';
 import { FS_READ_TIMEOUT_MS } from './fsReads';
 import { OFFLINE_AGENT_POLL_MS } from './offlineAgentPoll';
 import { getOfflineAgentPoll, remoteStore, setAppForeground } from './remoteStore';
-import {
-  acceptEveryPinPrompt,
-  resetRemoteStore,
-  setSocketHost,
-  untilState as until,
-} from './testing';
+import { acceptEveryPinPrompt, resetRemoteStore, setSocketHost, untilState } from './testing';
 import { setApiBase } from './urls';
 
 const USER = { username: 'olga', password: 'offline-agents-3f9c' };
@@ -35,6 +30,10 @@ const REAL_IO: Parameters<typeof jest.useFakeTimers>[0] = {
 };
 
 jest.setTimeout(30_000);
+/** Each wait ends well before the test's own time-out, naming what did not happen. */
+const WAIT_MS = 10_000;
+const until = (predicate: Parameters<typeof untilState>[0], what: string) =>
+  untilState(predicate, { timeoutMs: WAIT_MS, what });
 
 let world: PeerWorld;
 let desk: ReferenceAgent;
@@ -42,6 +41,8 @@ let laptop: ReferenceAgent;
 let stopAccepting: () => void;
 /** Paths the app asked the auth server for, with the agent id of ticket requests. */
 const requests: string[] = [];
+/** While set, agent-list requests wait for it before they reach the auth server. */
+let agentListHold: Promise<void> | null = null;
 
 const state = () => remoteStore.getState();
 const conn = (id: string) => state().agentConnections[id];
@@ -57,8 +58,11 @@ async function advance(ms: number): Promise<void> {
 /** Logs in with the laptop (and attic) offline; resolves once the desk is connected. */
 async function logInWithLaptopAsleep(): Promise<void> {
   await state().login(USER.username, USER.password);
-  await until((s) => s.agentConnections[AGENTS.desk.id]?.status === 'connected');
-  await until((s) => !s._connectAllInFlight && s.connectionStep === 'connected');
+  await until((s) => s.agentConnections[AGENTS.desk.id]?.status === 'connected', 'the desk');
+  await until(
+    (s) => !s._connectAllInFlight && s.connectionStep === 'connected',
+    'the end of connect-all',
+  );
 }
 
 beforeAll(async () => {
@@ -74,6 +78,7 @@ beforeAll(async () => {
       const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : null;
       const agentId = (body as { agent_id?: string } | null)?.agent_id;
       requests.push(path === '/api/connect' ? `ticket:${agentId}` : path);
+      if (path === '/api/agent/list' && agentListHold) await agentListHold;
       return fetch(input, init);
     },
   });
@@ -117,13 +122,18 @@ describe('an agent offline at connect-all', () => {
     await laptop.start();
     await advance(10_000);
     expect(agentListRequests()).toBe(3);
-    await until((st) => st.agents.some((a) => a.id === AGENTS.laptop.id && a.status === 'online'));
-    await until(() => ticketRequests(AGENTS.laptop.id).length === 1);
+    await until(
+      (st) => st.agents.some((a) => a.id === AGENTS.laptop.id && a.status === 'online'),
+      'the laptop listed online',
+    );
+    await until(() => ticketRequests(AGENTS.laptop.id).length === 1, 'a ticket for the laptop');
     const laptopTopics = laptop.service.topicList().map((t) => t.id);
-    const s = await until((st) =>
-      laptopTopics.every((id) =>
-        st.topics.some((t) => t.id === id && t.agent_id === AGENTS.laptop.id),
-      ),
+    const s = await until(
+      (st) =>
+        laptopTopics.every((id) =>
+          st.topics.some((t) => t.id === id && t.agent_id === AGENTS.laptop.id),
+        ),
+      'the laptop’s topics',
     );
     expect(s.agentConnections[AGENTS.laptop.id]).toMatchObject({
       status: 'connected',
@@ -144,6 +154,22 @@ describe('an agent offline at connect-all', () => {
     ]);
     expect(ticketRequests(AGENTS.laptop.id)).toEqual([]);
     expect(ticketRequests(AGENTS.attic.id)).toEqual([]);
+  });
+
+  it('asks for the agent list once at a time while the auth server is slower than the period', async () => {
+    await logInWithLaptopAsleep();
+    const before = agentListRequests();
+    let release = () => {};
+    agentListHold = new Promise((resolve) => (release = resolve));
+    try {
+      await advance(2 * OFFLINE_AGENT_POLL_MS);
+      expect(agentListRequests()).toBe(before + 1);
+    } finally {
+      agentListHold = null;
+      release();
+    }
+    await advance(OFFLINE_AGENT_POLL_MS);
+    expect(agentListRequests()).toBe(before + 2);
   });
 
   it('is not polled for while the app is in the background, nor once disabled', async () => {
@@ -184,7 +210,7 @@ describe('a file read', () => {
     const topic = state().topics.find((t) => t.agent_id === AGENTS.desk.id)!;
     state().setActiveTopic(topic.id);
     await desk.stop();
-    await until((s) => s.agentConnections[AGENTS.desk.id]?.online === false);
+    await until((s) => s.agentConnections[AGENTS.desk.id]?.online === false, 'the desk offline');
     state().requestFsFile(topic.id, 'README.md');
     expect(state().fsCurrentFile).toMatchObject({ loading: true });
     await advance(FS_READ_TIMEOUT_MS);

@@ -2,10 +2,10 @@
 // first-in first-out queue, at most one per agent. Answering the shown prompt reaches the newest
 // resolver of its agent, so a handshake restarted while the dialog was open is the one answered
 // (and the one whose fingerprint is shown).
-import { errorMessageOf, warnLog } from '../log';
 import type { PinPrompt } from '../types';
-import { clientOfAgent } from './clientResolver';
+import { sendableClientOf } from './clientResolver';
 import { registries } from './registries';
+import { sendSafely } from './safeSend';
 import type { AgentChannel } from './agentChannel';
 import type { PinActions, SliceContext, StoreAccess } from './state';
 
@@ -15,22 +15,20 @@ export const CLIENT_DISPLAY_NAME = 'Zephlane Remote Web';
 export const CLIENT_PLATFORM = 'web';
 
 export type RegisterChannel = {
-  readonly connected: boolean;
   readonly clientId: string;
   send(type: string, payload: Record<string, unknown>): string;
 };
 
 /** Announces this client to the agent; a send that throws is logged, not raised. */
 export function sendRegisterClient(client: RegisterChannel, agentId: string): void {
-  try {
-    client.send('register_client', {
-      client_id: client.clientId,
-      display_name: CLIENT_DISPLAY_NAME,
-      platform: CLIENT_PLATFORM,
-    });
-  } catch (error) {
-    warnLog(`[store] register_client failed for agent ${agentId}:`, errorMessageOf(error));
-  }
+  const payload = {
+    client_id: client.clientId,
+    display_name: CLIENT_DISPLAY_NAME,
+    platform: CLIENT_PLATFORM,
+  };
+  sendSafely(client, 'register_client', payload, [
+    `[store] register_client failed for agent ${agentId}:`,
+  ]);
 }
 
 export type PinInfo = { kind?: unknown; fingerprint?: unknown; prevFingerprint?: unknown };
@@ -92,19 +90,18 @@ export function createPinActions({ get, set, channels }: SliceContext): PinActio
   const answer = (accepted: boolean): PinPrompt | null => {
     const shown = get().e2ePinPrompt;
     if (!shown) return null;
-    channels.get(shown.agentId)?.pinResolver?.(accepted);
+    // The prompt leaves the state first: what the answer sets off (the client reports its new
+    // E2E state at once) must not find it still shown and answer it again.
     set({ e2ePinPrompt: registries.pendingPinPrompts.shift() ?? null });
+    channels.get(shown.agentId)?.pinResolver?.(accepted);
     return shown;
   };
   return {
     acceptE2EPin() {
       const accepted = answer(true);
       if (!accepted) return;
-      const client: RegisterChannel | null = clientOfAgent(
-        get().agentConnections,
-        accepted.agentId,
-      );
-      if (client?.connected) sendRegisterClient(client, accepted.agentId);
+      const client = sendableClientOf(get().agentConnections, accepted.agentId);
+      if (client) sendRegisterClient(client, accepted.agentId);
     },
     rejectE2EPin() {
       answer(false);

@@ -7,6 +7,17 @@ import type { ChannelBinding } from './channelBinding';
 import { relayErrorMessage } from './relayErrors';
 import { readTopicList } from './topicChanges';
 
+/** Workspaces an agent may list; more are ignored. */
+export const MAX_WORKSPACES = 50;
+
+/** The workspace names of a `register_client_ack`, or undefined when it names none. */
+export function readWorkspaceNames(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const names = value.filter((v): v is string => typeof v === 'string' && v.trim() !== '');
+  const unique = [...new Set(names)].slice(0, MAX_WORKSPACES);
+  return unique.length > 0 ? unique : undefined;
+}
+
 export function createPresenceHandlers(b: ChannelBinding): Record<string, MessageHandler> {
   const { client, agentId, agentName, ctx } = b;
   return {
@@ -14,14 +25,16 @@ export function createPresenceHandlers(b: ChannelBinding): Record<string, Messag
       const before = b.conn();
       if (!before) return;
       const isAgentOnline = p.agent_online === true;
+      // Agents that know workspaces list them here; the new-topic dialog offers them.
+      const workspaces = readWorkspaceNames(p.workspaces);
       if (isAgentOnline) {
         client.enableAutoReconnect();
         b.stopAgentProbe();
-        b.updateConn({ status: 'connected', online: true });
+        b.updateConn({ status: 'connected', online: true, workspaces });
       } else if (before.online) {
-        b.updateConn({ status: 'connected' });
+        b.updateConn({ status: 'connected', workspaces });
       } else {
-        b.updateConn({ status: 'connected', online: false });
+        b.updateConn({ status: 'connected', online: false, workspaces });
         client.enableAutoReconnect();
         b.startAgentProbe();
         b.resetAcpHistoryLoadingForAgent();

@@ -53,6 +53,7 @@ export function createInitialFields(): RemoteFields {
     acpHistory: {},
     acpConversation: {},
     acpQueue: {},
+    acpReturnedInputs: {},
     acpHistoryPage: {},
     acpLastAccess: {},
     taskDoneTick: 0,

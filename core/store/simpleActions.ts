@@ -60,5 +60,23 @@ export function createSimpleActions({ get, set }: StoreAccess): SimpleActions {
       set((s) => ({ acpConversation: { ...s.acpConversation, [topicId]: items } })),
     _setAcpQueue: (topicId, queue) =>
       set((s) => ({ acpQueue: { ...s.acpQueue, [topicId]: queue } })),
+    _returnAcpInputs: (topicId, texts) => {
+      if (texts.length === 0) return;
+      set((s) => ({
+        acpReturnedInputs: {
+          ...s.acpReturnedInputs,
+          [topicId]: [...(own(s.acpReturnedInputs, topicId) ?? []), ...texts],
+        },
+      }));
+    },
+    takeReturnedInputs: (topicId) => {
+      const texts = own(get().acpReturnedInputs, topicId) ?? [];
+      if (texts.length === 0) return [];
+      set((s) => {
+        const { [topicId]: _taken, ...rest } = s.acpReturnedInputs;
+        return { acpReturnedInputs: rest };
+      });
+      return texts;
+    },
   };
 }

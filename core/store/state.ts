@@ -60,6 +60,8 @@ export type RemoteFields = {
   acpHistory: Record<string, AcpEvent[]>;
   acpConversation: Record<string, unknown[]>;
   acpQueue: Record<string, unknown[]>;
+  /** Inputs a stop took off a topic's queue unsent, waiting to go back into the composer. */
+  acpReturnedInputs: Record<string, string[]>;
   acpHistoryPage: Record<string, AcpHistoryPage>;
   acpLastAccess: Record<string, number>;
   taskDoneTick: number;
@@ -92,10 +94,19 @@ export type SimpleActions = {
   _setAcpPendingPermission: (request: Record<string, unknown> | null) => void;
   _setAcpConversation: (topicId: string, items: unknown[]) => void;
   _setAcpQueue: (topicId: string, queue: unknown[]) => void;
+  /** Keeps texts the agent handed back for the topic's composer (after those kept already). */
+  _returnAcpInputs: (topicId: string, texts: string[]) => void;
+  /** The topic's handed-back texts, oldest first; they are the caller's from now on. */
+  takeReturnedInputs: (topicId: string) => string[];
 };
 
 export type ConnectionActions = {
   login: (username: string, password: string) => Promise<void>;
+  /**
+   * Logs in with a one-time login code from a pairing link, against the current server
+   * address; afterwards everything goes on as after `login`.
+   */
+  redeemLoginCode: (username: string, code: string) => Promise<void>;
   fetchAgents: () => Promise<void>;
   connectAllAgents: () => Promise<void>;
   _connectAllAgentsImpl: () => Promise<void>;

@@ -61,3 +61,18 @@ export function until(condition: () => boolean, options: UntilOptions = {}): Pro
     if (isDone) unsubscribe?.();
   });
 }
+
+/** As `until`, for a condition that has to ask something asynchronous (a database, a server). */
+export async function untilAnswered(
+  condition: () => Promise<boolean>,
+  options: Omit<UntilOptions, 'subscribe'> = {},
+): Promise<void> {
+  const { timeoutMs, what = 'a condition' } = options;
+  const started = realNow();
+  while (!(await condition())) {
+    if (timeoutMs !== undefined && realNow() - started > timeoutMs) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    }
+    await new Promise((resolve) => realSetTimeout(resolve, UNTIL_POLL_MS * 4));
+  }
+}

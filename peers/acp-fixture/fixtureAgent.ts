@@ -5,12 +5,18 @@
 // Prompt words: "crash" (exits mid-prompt), "flood" (thousands of updates), "unknown" (update
 // kinds no client knows), "garbage" (non-JSON on stdout), "outside" (paths outside the working
 // folder), "terminal" (a command in a client terminal), "slow" (streams for a few seconds and
-// honours cancel). Anything else plays the main script: thoughts, a plan, a tool call behind a
-// permission request, a file written and read back through the client, text and usage.
+// honours cancel), "where" (names the folder the process runs in, the session's, and any
+// ZEPHLANE_ variable it was given). Anything else plays the main script: thoughts, a plan, a tool
+// call behind a permission request, a file written and read back through the client, text and
+// usage.
 //
 // Start-up modes through ACP_FIXTURE_MODE: "no-init" (never answers initialize),
-// "exit-on-start" (exits at once), "load" (supports session/load, remembering prompts in
-// ACP_FIXTURE_STATE, a JSON file).
+// "exit-on-start" (exits at once, with a line on stderr), "load" (supports session/load,
+// remembering prompts in ACP_FIXTURE_STATE, a JSON file), "sign-in" (offers an `env_var` method
+// on ACP_FIXTURE_API_KEY and a browser login, and refuses sessions until `authenticate` with the
+// variable set has succeeded; a key beginning with "bad" is refused), "sign-in-hang" (as "sign-in", but `authenticate` never answers),
+// "session-error" (`session/new` fails with an internal error and details), "no-session"
+// (`session/new` never answers).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -19,6 +25,7 @@ import {
   agent,
   methods,
   ndJsonStream,
+  RequestError,
   type AgentContext,
   type SessionUpdate,
   type StopReason,
@@ -28,6 +35,24 @@ export const FIXTURE_NOTE_FILE = 'notes/fixture.md';
 const MODE = process.env.ACP_FIXTURE_MODE ?? '';
 const STATE_FILE = process.env.ACP_FIXTURE_STATE ?? '';
 const FLOOD_UPDATES = 30_000;
+const FIXTURE_KEY_VARIABLE = 'ACP_FIXTURE_API_KEY';
+const NEEDS_SIGN_IN = MODE === 'sign-in' || MODE === 'sign-in-hang';
+/** What the fixture offers in sign-in mode, in the shape real agents use for a variable. */
+const AUTH_METHODS = [
+  {
+    id: 'fixture-browser',
+    name: 'Log in with the browser',
+    description: 'Opens a browser on this computer',
+  },
+  {
+    type: 'env_var',
+    id: 'fixture-key',
+    name: `Use ${FIXTURE_KEY_VARIABLE}`,
+    description: `Requires setting the \`${FIXTURE_KEY_VARIABLE}\` environment variable.`,
+    vars: [{ name: FIXTURE_KEY_VARIABLE }],
+  },
+];
+let isSignedIn = !NEEDS_SIGN_IN;
 const SLOW_CHUNKS = 60;
 const SLOW_CHUNK_MS = 50;
 
@@ -290,6 +315,24 @@ async function runPrompt(
     await say('Still here after the garbage.');
     return 'end_turn';
   }
+  if (/\bwhere\b/.test(prompt)) {
+    // Names only: whether the agent's own variables (its credential) reached this process.
+    const inherited = Object.keys(process.env).filter((n) => n.startsWith('ZEPHLANE_'));
+    await say(
+      `process folder: ${process.cwd()}\nsession folder: ${session.cwd}\n` +
+        `agent variables: ${inherited.join(', ') || 'none'}`,
+    );
+    return 'end_turn';
+  }
+  if (/\becho\b/.test(prompt)) {
+    // Some agents send the prompt back as the turn's user message before they answer.
+    await client.notify(methods.client.session.update, {
+      sessionId,
+      update: { sessionUpdate: 'user_message_chunk', content: text(prompt) },
+    });
+    await say('Heard you once.');
+    return 'end_turn';
+  }
   if (/\boutside\b/.test(prompt)) return outsideScript(client, session);
   if (/\bterminal\b/.test(prompt)) return terminalScript(client, session);
   if (/\bslow\b/.test(prompt)) {
@@ -303,25 +346,54 @@ async function runPrompt(
   return mainScript(client, session, prompt);
 }
 
+const never = () => new Promise<never>(() => {});
+
 function main(): void {
-  if (MODE === 'exit-on-start') process.exit(2);
+  if (MODE === 'exit-on-start') {
+    process.stderr.write('fixture: no model configured for this folder\n');
+    process.exit(2);
+  }
   let counter = 0;
   const app = agent({ name: 'acp-fixture' })
     .onRequest(methods.agent.initialize, async ({ params }) => {
-      if (MODE === 'no-init') await new Promise(() => {});
+      if (MODE === 'no-init') await never();
       return {
         protocolVersion: params.protocolVersion,
         agentCapabilities: { loadSession: MODE === 'load' },
         agentInfo: { name: 'acp-fixture', version: '1.0.0' },
+        // The SDK's types know no `env_var` methods yet; real agents send them all the same.
+        authMethods: (NEEDS_SIGN_IN ? AUTH_METHODS : []) as { id: string; name: string }[],
       };
     })
-    .onRequest(methods.agent.session.new, ({ params }) => {
+    .onRequest(methods.agent.authenticate, async ({ params }) => {
+      if (MODE === 'sign-in-hang') await never();
+      if (params.methodId === 'fixture-browser') {
+        throw RequestError.internalError({ details: 'no browser on this computer' });
+      }
+      if (params.methodId !== 'fixture-key') {
+        throw RequestError.invalidParams({ details: `unknown method ${params.methodId}` });
+      }
+      const key = process.env.ACP_FIXTURE_API_KEY;
+      if (!key) throw RequestError.internalError(`${FIXTURE_KEY_VARIABLE} is not set`);
+      // Like many a real service, it repeats the refused key in its answer.
+      if (key.startsWith('bad'))
+        throw RequestError.internalError({ details: `invalid key ${key}` });
+      isSignedIn = true;
+      return {};
+    })
+    .onRequest(methods.agent.session.new, async ({ params }) => {
+      if (!isSignedIn) throw RequestError.authRequired();
+      if (MODE === 'no-session') await never();
+      if (MODE === 'session-error') {
+        throw RequestError.internalError({ details: 'Query closed before response received' });
+      }
       const id = `fixture-${process.pid}-${++counter}`;
       sessions.set(id, { id, cwd: params.cwd, prompts: [], cancelled: false });
       saveState();
       return { sessionId: id };
     })
     .onRequest(methods.agent.session.load, async ({ params, client }) => {
+      if (!isSignedIn) throw RequestError.authRequired();
       const stored = loadState()[params.sessionId];
       if (MODE !== 'load' || !stored) throw new Error(`no such session: ${params.sessionId}`);
       const session = { id: params.sessionId, cwd: params.cwd, prompts: stored.prompts };

@@ -3,11 +3,13 @@ import { readFileSync } from 'node:fs';
 import { isPasswordHash } from '../../server/auth/passwords';
 
 export type PeerUser = { username: string; passwordHash: string };
-/** `credentialHash` is `hashPassword(credential)`; the agent presents the credential itself. */
+/** `credentialHash` is `hashCredential(credential)`; the agent presents the credential itself. */
 export type PeerAgent = { id: string; name: string; owner: string; credentialHash: string };
 export type PeerConfig = { users: PeerUser[]; agents: PeerAgent[] };
 
 export class PeerConfigError extends Error {}
+
+const CREDENTIAL_HASH = /^[0-9a-f]{64}$/;
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -21,7 +23,7 @@ function fieldsOf(value: unknown, where: string): Record<string, unknown> {
 }
 
 /**
- * Checks users and agents before a server trusts them. Secrets must already be scrypt
+ * Checks users and agents before a server is seeded with them. Secrets must already be
  * hashes: a clear-text password in a config file is refused rather than hashed on the fly,
  * so nobody keeps one around thinking it works. The error never echoes a secret field.
  */
@@ -40,7 +42,7 @@ export function parsePeerConfig(value: unknown): PeerConfig {
       throw new PeerConfigError(`${where}: duplicate user ${user.username}`);
     }
     if (!isPasswordHash(user.passwordHash)) {
-      throw new PeerConfigError(`${where}.passwordHash is not a scrypt hash`);
+      throw new PeerConfigError(`${where}.passwordHash is not an argon2id hash`);
     }
     usernames.add(user.username);
     users.push({ username: user.username, passwordHash: user.passwordHash });
@@ -57,8 +59,8 @@ export function parsePeerConfig(value: unknown): PeerConfig {
     if (!isNonEmptyText(agent.owner) || !usernames.has(agent.owner)) {
       throw new PeerConfigError(`${where}.owner is not a configured user`);
     }
-    if (!isPasswordHash(agent.credentialHash)) {
-      throw new PeerConfigError(`${where}.credentialHash is not a scrypt hash`);
+    if (typeof agent.credentialHash !== 'string' || !CREDENTIAL_HASH.test(agent.credentialHash)) {
+      throw new PeerConfigError(`${where}.credentialHash is not a SHA-256 digest`);
     }
     agentIds.add(agent.id);
     agents.push({

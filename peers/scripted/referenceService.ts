@@ -76,11 +76,7 @@ export function referenceKit(
         session_state: isStarting ? 'stopped' : s.session_state,
       });
       const conv = service.acp.get(topic.id)?.conversation;
-      for (const t of conv ? seededTurns(topic.id, s.turns, now) : []) {
-        conv!.startTurn(t.id, t.startedAt).events.push(...t.events);
-        conv!.finish(t.id);
-        conv!.nextTs(t.events[t.events.length - 1]?.ts ?? t.startedAt);
-      }
+      conv?.importTurns(seededTurns(topic.id, s.turns, now));
       // A seeded "starting" session comes up as a started one does; a bridged one starts now.
       if (isStarting || (s.acp && s.session_state && s.session_state !== 'stopped'))
         service.startSession(topic.id);

@@ -45,7 +45,7 @@ export function scriptedAssistant(
     const runtime = host.requireAcp(topicId);
     const conv = runtime.conversation;
     const turnNumber = conv.turnCount + 1;
-    const turnId = `${topicId}-t${turnNumber}`;
+    const turnId = conv.nextTurnId();
     conv.startTurn(turnId, host.now());
     host.setSessionState(topicId, 'running');
     const emit = (eventType: string, data: string, itemId?: string) => {

@@ -4,12 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { FAST_PASSWORD_COST } from '../../server';
+import {
+  hashCredential,
+  hashPassword,
+  startPeers,
+  type RunningPeers,
+  type StartPeersOptions,
+} from '../index';
 import {
   startReferenceAgent,
   type ReferenceAgent,
   type StartReferenceAgentOptions,
 } from '../scripted/referenceAgent';
-import { hashPassword, startPeers, type RunningPeers, type StartPeersOptions } from '../index';
 
 export type WorldAgent = {
   id: string;
@@ -67,12 +74,17 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
   try {
     peers = await startPeers({
       ...peerOptions,
-      users: [{ username: user.username, passwordHash: hashPassword(user.password) }],
+      users: [
+        {
+          username: user.username,
+          passwordHash: await hashPassword(user.password, FAST_PASSWORD_COST),
+        },
+      ],
       agents: defs.map((a) => ({
         id: a.id,
         name: a.name,
         owner: user.username,
-        credentialHash: hashPassword(a.credential),
+        credentialHash: hashCredential(a.credential),
       })),
       dataDir: path.join(dataDir, 'peers'),
       log,

@@ -8,6 +8,8 @@ export const CLOSE_ROOM_NOT_FOUND = 4004;
 export const CLOSE_RATE_LIMITED = 4029;
 /** The agent socket was superseded by a newer one for the same room. */
 export const CLOSE_REPLACED = 4000;
+/** The server is stopping; peers retry with their back-off. */
+export const CLOSE_GOING_AWAY = 1001;
 /** No `relay_auth` in time: the socket is closed without waiting for the client. */
 export const CLOSE_AUTH_TIMEOUT = 4008;
 

@@ -3,14 +3,14 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import type { TicketGrant } from '../auth/authApi';
-import { verifyPassword } from '../auth/passwords';
-import type { SecretStore } from '../auth/secretStore';
-import type { PeerAgent } from '../../peers/config/peerConfig';
+import { FrameBudget, type FrameRate } from './frameBudget';
+import type { Presence } from './presence';
 import { RateLimiter, type RateLimit } from './rateLimiter';
+import type { RelayGate } from './relayGate';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_AUTH_TIMEOUT,
+  CLOSE_GOING_AWAY,
   CLOSE_RATE_LIMITED,
   CLOSE_REPLACED,
   CLOSE_ROOM_NOT_FOUND,
@@ -23,22 +23,37 @@ import {
 } from './relayFrames';
 
 export const AUTH_TIMEOUT_MS = 10_000;
+/** A socket that has not answered the previous ping by the next one is cut: gone within 50 s. */
+export const HEARTBEAT_INTERVAL_MS = 25_000;
+/** How often open sockets are checked against revocations made elsewhere (admin command). */
+export const REVALIDATE_INTERVAL_MS = 2_000;
+/** After the going-away close, sockets that have not closed are cut. */
+const CLOSE_GRACE_MS = 1_000;
 // Generous: a page reload storm or a test suite must not trip it; deployments can lower it.
 export const DEFAULT_RATE_LIMIT: RateLimit = { maxAttempts: 1000, windowMs: 60_000 };
+// A phone sends prompts, requests and key strokes; an agent streams output and replays history.
+export const DEFAULT_FRAME_RATES: Record<RelayRole, FrameRate> = {
+  client: { perSecond: 200, burst: 1000 },
+  agent: { perSecond: 5000, burst: 20000 },
+};
 
 export type RelayRole = 'client' | 'agent';
+export type RelayTimings = { heartbeatMs: number; revalidateMs: number };
 
 export type RelayOptions = {
-  agents: PeerAgent[];
-  tickets: SecretStore<TicketGrant>;
+  gate: RelayGate;
+  presence: Presence;
   maxMessageBytes: number;
   rateLimit: RateLimit;
+  frameRates?: Record<RelayRole, FrameRate>;
+  /** Defaults HEARTBEAT_INTERVAL_MS and REVALIDATE_INTERVAL_MS; tests shorten them. */
+  timings?: RelayTimings;
   now: () => number;
   log: (line: string) => void;
 };
 
-// A socket starts in "auth", an agent passes "verifying" while its credential is checked
-// off the event loop, and only "ready" sockets are in a room.
+// A socket starts in "auth", passes "verifying" while its ticket or credential is checked
+// against the storage, and only "ready" sockets are in a room.
 type Phase = 'auth' | 'verifying' | 'ready' | 'closed';
 
 type Peer = {
@@ -46,41 +61,75 @@ type Peer = {
   role: RelayRole;
   phase: Phase;
   roomId: string | null;
+  /** For clients: whose ticket opened the socket, and that user's session epoch then. */
+  username: string | null;
+  sessionEpoch: string | null;
   clientIds: Set<string>;
   authTimer: ReturnType<typeof setTimeout> | null;
+  isAlive: boolean;
+  budget: FrameBudget;
+  lastThrottleNoticeAt: number;
 };
 
 type Room = { id: string; agent: Peer | null; clients: Set<Peer>; bindings: Map<string, Peer> };
+
+export type RelayCounts = { clients: number; agents: number; rooms: number; pending: number };
 
 export class RelayServer {
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<Peer>();
   private readonly rooms = new Map<string, Room>();
-  private readonly agentsById: Map<string, PeerAgent>;
   private readonly limiter: RateLimiter;
+  private readonly frameRates: Record<RelayRole, FrameRate>;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly revalidator: ReturnType<typeof setInterval>;
+  private isRevalidating = false;
+  private isClosing = false;
 
   constructor(private readonly opts: RelayOptions) {
     // ws itself closes with 1009 above maxPayload; up to twice the relay's limit the frame is
     // read so the sender gets a proper "message_too_large" and keeps its channel.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes * 2 });
-    this.agentsById = new Map(opts.agents.map((a) => [a.id, a]));
     this.limiter = new RateLimiter(opts.rateLimit, opts.now);
-    for (const agent of opts.agents) {
-      this.rooms.set(agent.id, {
-        id: agent.id,
-        agent: null,
-        clients: new Set(),
-        bindings: new Map(),
-      });
-    }
+    this.frameRates = opts.frameRates ?? DEFAULT_FRAME_RATES;
+    const timings = opts.timings ?? {
+      heartbeatMs: HEARTBEAT_INTERVAL_MS,
+      revalidateMs: REVALIDATE_INTERVAL_MS,
+    };
+    this.heartbeat = setInterval(() => this.pingAll(), timings.heartbeatMs);
+    this.revalidator = setInterval(() => void this.revalidate(), timings.revalidateMs);
+    this.heartbeat.unref();
+    this.revalidator.unref();
   }
 
   isAgentOnline(agentId: string): boolean {
     return this.rooms.get(agentId)?.agent != null;
   }
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, role: RelayRole): void {
-    const address = req.socket.remoteAddress ?? 'unknown';
+  counts(): RelayCounts {
+    let clients = 0;
+    let agents = 0;
+    for (const peer of this.peers) {
+      if (peer.phase !== 'ready') continue;
+      if (peer.role === 'client') clients += 1;
+      else agents += 1;
+    }
+    return { clients, agents, rooms: this.rooms.size, pending: this.peers.size - clients - agents };
+  }
+
+  handleUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    role: RelayRole,
+    address: string,
+  ): void {
+    if (this.isClosing) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const decision = this.limiter.attempt(address);
       if (!decision.isAllowed) {
@@ -98,7 +147,42 @@ export class RelayServer {
     for (const peer of this.peers) peer.ws.terminate();
   }
 
-  close(): void {
+  /** Closes the sockets opened with `username`'s tickets (its sessions were revoked). */
+  closeUser(username: string): void {
+    for (const peer of this.peers) {
+      if (peer.role === 'client' && peer.username === username && peer.phase === 'ready') {
+        this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
+        this.refuseAuth(peer, 'auth_failed');
+      }
+    }
+  }
+
+  /** Closes a removed agent's socket and its clients' sockets. */
+  closeAgent(agentId: string): void {
+    const room = this.rooms.get(agentId);
+    if (!room) return;
+    this.opts.log(`[relay] closing room ${agentId}: agent removed`);
+    for (const client of [...room.clients]) this.refuseAuth(client, 'room_not_found');
+    if (room.agent) this.refuseAuth(room.agent, 'auth_failed');
+  }
+
+  /** Stops taking sockets and closes each with "going away", which peers answer by retrying. */
+  async close(): Promise<void> {
+    this.isClosing = true;
+    clearInterval(this.heartbeat);
+    clearInterval(this.revalidator);
+    const closed = [...this.peers].map(
+      (peer) =>
+        new Promise<void>((resolve) => {
+          if (peer.ws.readyState === WebSocket.CLOSED) return resolve();
+          peer.ws.once('close', () => resolve());
+          peer.ws.close(CLOSE_GOING_AWAY, 'server restarting');
+        }),
+    );
+    await Promise.race([
+      Promise.all(closed),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref()),
+    ]);
     this.dropAllSockets();
     this.wss.close();
   }
@@ -109,20 +193,41 @@ export class RelayServer {
       role,
       phase: 'auth',
       roomId: null,
+      username: null,
+      sessionEpoch: null,
       clientIds: new Set(),
       authTimer: null,
+      isAlive: true,
+      budget: new FrameBudget(this.frameRates[role], this.opts.now()),
+      lastThrottleNoticeAt: 0,
     };
     this.peers.add(peer);
     peer.authTimer = setTimeout(() => {
-      if (peer.phase === 'auth') ws.close(CLOSE_AUTH_TIMEOUT, 'no relay_auth');
+      if (peer.phase === 'auth' || peer.phase === 'verifying') {
+        ws.close(CLOSE_AUTH_TIMEOUT, 'no relay_auth');
+      }
     }, AUTH_TIMEOUT_MS);
     ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
+    ws.on('pong', () => {
+      peer.isAlive = true;
+    });
     ws.on('close', () => this.onClose(peer));
     ws.on('error', (err) => this.opts.log(`[relay] ${role} socket error: ${err.message}`));
   }
 
   private onMessage(peer: Peer, data: RawData, isBinary: boolean): void {
     if (peer.phase === 'closed') return;
+    peer.isAlive = true;
+    const now = this.opts.now();
+    if (!peer.budget.take(now)) {
+      // One notice a second at most: answering every dropped frame would amplify a flood.
+      if (now - peer.lastThrottleNoticeAt >= 1000) {
+        peer.lastThrottleNoticeAt = now;
+        this.opts.log(`[relay] ${peer.role} frames dropped: over the frame rate`);
+        this.send(peer, errorFrame('rate_limit_exceeded', 1));
+      }
+      return;
+    }
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer | ArrayBuffer).byteLength;
@@ -131,68 +236,71 @@ export class RelayServer {
       this.sendError(peer, 'message_too_large');
       return;
     }
-    const frame = isBinary ? null : parseFrame(data.toString());
+    const text = isBinary ? '' : data.toString();
+    const frame = isBinary ? null : parseFrame(text);
     if (!frame) {
       this.opts.log(`[relay] dropped ${isBinary ? 'binary' : 'malformed'} ${peer.role} message`);
       this.sendError(peer, 'invalid_message');
       return;
     }
     if (peer.phase === 'auth' && frame.type === 'relay_auth') {
-      if (peer.role === 'client') this.authClient(peer, frame);
-      else void this.authAgent(peer, frame);
+      void this.authenticate(peer, frame).catch((err: Error) => {
+        this.opts.log(`[relay] ${peer.role} authentication failed: ${err.message}`);
+        if (peer.phase === 'verifying') peer.ws.close(1011, 'internal error');
+      });
       return;
     }
     if (peer.phase !== 'ready') return this.refuseFrame(peer, frame, 'not authenticated');
     if (frame.type === 'ping') return this.send(peer, controlFrame('pong'));
-    if (peer.role === 'client') this.fromClient(peer, frame);
-    else this.fromAgent(peer, frame);
+    if (peer.role === 'client') this.fromClient(peer, frame, text);
+    else this.fromAgent(peer, frame, text);
   }
 
-  private authClient(peer: Peer, frame: WireFrame): void {
+  private async authenticate(peer: Peer, frame: WireFrame): Promise<void> {
     const { room_id: roomId, ticket } = frame;
-    const room = typeof roomId === 'string' ? this.rooms.get(roomId) : undefined;
-    if (typeof roomId !== 'string' || !room) return this.refuseAuth(peer, 'room_not_found');
-    const grant = typeof ticket === 'string' ? this.opts.tickets.lookup(ticket) : undefined;
-    const owner = this.agentsById.get(roomId)?.owner;
-    if (!grant || grant.roomId !== roomId || grant.username !== owner) {
-      this.opts.log(`[relay] client refused for room ${roomId}`);
-      return this.refuseAuth(peer, 'auth_failed');
+    if (typeof roomId !== 'string' || roomId === '' || roomId.length > 200) {
+      return this.refuseAuth(peer, 'room_not_found');
     }
-    this.enterRoom(peer, roomId);
-    room.clients.add(peer);
-    this.send(peer, controlFrame('relay_ready'));
-    this.opts.log(`[relay] client joined ${roomId} (${room.clients.size} in room)`);
-  }
-
-  private async authAgent(peer: Peer, frame: WireFrame): Promise<void> {
-    const { room_id: roomId, ticket } = frame;
-    const agent = typeof roomId === 'string' ? this.agentsById.get(roomId) : undefined;
-    if (!agent) return this.refuseAuth(peer, 'room_not_found');
     peer.phase = 'verifying';
-    const isValid =
-      typeof ticket === 'string' && (await verifyPassword(ticket, agent.credentialHash));
-    if (peer.phase !== 'verifying') return; // closed while the hash was computed
-    if (!isValid) {
-      this.opts.log(`[relay] agent refused for room ${agent.id}`);
-      return this.refuseAuth(peer, 'auth_failed');
+    const secret = typeof ticket === 'string' ? ticket : '';
+    if (peer.role === 'client') {
+      const admission = await this.opts.gate.admitClient(roomId, secret);
+      if (peer.phase !== 'verifying') return; // closed while the storage answered
+      if (!admission.isAdmitted) {
+        this.opts.log(`[relay] client refused for room ${roomId}`);
+        return this.refuseAuth(peer, admission.code);
+      }
+      peer.username = admission.username;
+      peer.sessionEpoch = admission.sessionEpoch;
+      const room = this.enterRoom(peer, roomId);
+      room.clients.add(peer);
+      this.send(peer, controlFrame('relay_ready'));
+      this.opts.log(`[relay] client joined ${roomId} (${room.clients.size} in room)`);
+      return;
     }
-    const room = this.rooms.get(agent.id);
-    if (!room) return this.refuseAuth(peer, 'room_not_found');
+    const admission = await this.opts.gate.admitAgent(roomId, secret);
+    if (peer.phase !== 'verifying') return;
+    if (!admission.isAdmitted) {
+      this.opts.log(`[relay] agent refused for room ${roomId}`);
+      return this.refuseAuth(peer, admission.code);
+    }
+    const room = this.enterRoom(peer, roomId);
     const previous = room.agent;
-    this.enterRoom(peer, agent.id);
     room.agent = peer;
     if (previous) {
       // Detach first so its close does not announce the room as empty.
       previous.roomId = null;
       previous.phase = 'closed';
       previous.ws.close(CLOSE_REPLACED, 'replaced by a newer agent connection');
+    } else {
+      this.opts.presence.joined(roomId);
     }
     this.send(peer, controlFrame('relay_ready'));
     for (const client of room.clients) this.send(client, controlFrame('register_agent'));
-    this.opts.log(`[relay] agent ${agent.id} online${previous ? ' (replaced)' : ''}`);
+    this.opts.log(`[relay] agent ${roomId} online${previous ? ' (replaced)' : ''}`);
   }
 
-  private fromClient(peer: Peer, frame: WireFrame): void {
+  private fromClient(peer: Peer, frame: WireFrame, text: string): void {
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_hello' && frame.type !== 'enc') || !clientId) {
@@ -205,22 +313,33 @@ export class RelayServer {
     } else if (owner !== peer) {
       return this.refuseFrame(peer, frame, `client_id ${clientId} not bound to this socket`);
     }
-    if (!room.agent) return this.sendError(peer, 'agent_offline');
-    this.send(room.agent, JSON.stringify(frame));
+    if (!this.toAgent(room, text)) this.sendError(peer, 'agent_offline');
   }
 
-  private fromAgent(peer: Peer, frame: WireFrame): void {
+  private fromAgent(peer: Peer, frame: WireFrame, text: string): void {
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_reply' && frame.type !== 'enc') || !clientId) {
       return this.refuseFrame(peer, frame, 'unexpected agent frame');
     }
-    const target = room.bindings.get(clientId);
-    if (!target) {
+    if (!this.toClient(room, clientId, text)) {
       this.opts.log(`[relay] dropped ${frame.type} for absent client ${clientId}`);
-      return;
     }
-    this.send(target, JSON.stringify(frame));
+  }
+
+  // The two delivery steps: where a frame for the room's agent, or for one client, goes. A relay
+  // spread over several processes replaces these with a hop to the process holding the socket.
+  private toAgent(room: Room, text: string): boolean {
+    if (!room.agent) return false;
+    this.send(room.agent, text);
+    return true;
+  }
+
+  private toClient(room: Room, clientId: string, text: string): boolean {
+    const target = room.bindings.get(clientId);
+    if (!target) return false;
+    this.send(target, text);
+    return true;
   }
 
   private onClose(peer: Peer): void {
@@ -235,23 +354,64 @@ export class RelayServer {
       for (const id of peer.clientIds) {
         if (room.bindings.get(id) === peer) room.bindings.delete(id);
       }
-      return;
+    } else if (room.agent === peer) {
+      room.agent = null;
+      this.opts.presence.left(room.id);
+      for (const client of room.clients) this.send(client, controlFrame('agent_disconnected'));
+      this.opts.log(`[relay] agent ${room.id} offline`);
     }
-    if (room.agent !== peer) return;
-    room.agent = null;
-    for (const client of room.clients) this.send(client, controlFrame('agent_disconnected'));
-    this.opts.log(`[relay] agent ${room.id} offline`);
+    if (!room.agent && room.clients.size === 0) this.rooms.delete(room.id);
   }
 
-  private enterRoom(peer: Peer, roomId: string): void {
+  private enterRoom(peer: Peer, roomId: string): Room {
     peer.phase = 'ready';
     peer.roomId = roomId;
     if (peer.authTimer) clearTimeout(peer.authTimer);
     peer.authTimer = null;
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      room = { id: roomId, agent: null, clients: new Set(), bindings: new Map() };
+      this.rooms.set(roomId, room);
+    }
+    return room;
   }
 
   private roomOf(peer: Peer): Room | undefined {
     return peer.roomId === null ? undefined : this.rooms.get(peer.roomId);
+  }
+
+  private pingAll(): void {
+    for (const peer of this.peers) {
+      if (!peer.isAlive) {
+        this.opts.log(`[relay] ${peer.role} socket cut: no pong`);
+        peer.ws.terminate();
+        continue;
+      }
+      peer.isAlive = false;
+      if (peer.ws.readyState === WebSocket.OPEN) peer.ws.ping();
+    }
+  }
+
+  private async revalidate(): Promise<void> {
+    if (this.isRevalidating || this.isClosing) return;
+    this.isRevalidating = true;
+    try {
+      const epochs = new Map<string, string>();
+      for (const peer of this.peers) {
+        if (peer.role === 'client' && peer.username !== null && peer.sessionEpoch !== null) {
+          epochs.set(peer.username, peer.sessionEpoch);
+        }
+      }
+      const rooms = [...this.rooms.keys()];
+      if (epochs.size === 0 && rooms.length === 0) return;
+      const { staleUsers, goneAgents } = await this.opts.gate.revalidate(epochs, rooms);
+      for (const username of staleUsers) this.closeUser(username);
+      for (const agentId of goneAgents) this.closeAgent(agentId);
+    } catch (err) {
+      this.opts.log(`[relay] revalidation failed: ${(err as Error).message}`);
+    } finally {
+      this.isRevalidating = false;
+    }
   }
 
   private refuseFrame(peer: Peer, frame: WireFrame, why: string): void {

@@ -1,9 +1,10 @@
-// Shared set-up of the composer's render tests: the memory platform, a store whose active client
-// is connected or not, a scripted `uploadImage`, and a speech service answered by a fake fetch.
+// Shared set-up of the composer's render tests: the memory platform, a store whose topic "t1"
+// can send or not, a scripted `uploadImage`, and a speech service answered by a fake fetch.
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
 
-import { remoteStore } from '../../../core';
+import { remoteStore, type RelayClient } from '../../../core';
+import { makeConn, makeTopic } from '../../../core/store/testing/connectionFixtures';
 import { installMemoryPlatform } from '../../../platform/testing';
 import { resetAppDrafts } from '../../../services/drafts';
 import { ThemeProvider } from '../../../services/theme';
@@ -16,9 +17,14 @@ export function setUpComposer(options: { isConnected?: boolean } = {}) {
   const uploads: UploadCall[] = [];
   /** Paths to answer in order; null answers "not confirmed". Past the end: a made-up path. */
   const uploadAnswers: (string | null)[] = [];
-  const client = { connected: options.isConnected ?? true };
+  // The composer only asks whether its topic can send; the client itself is never used.
+  const agent = (isConnected: boolean) => ({
+    a: makeConn({ agentId: 'a', client: { connected: isConnected } as unknown as RelayClient }),
+  });
   remoteStore.setState({
-    getActiveClient: (() => client) as never,
+    activeAgentId: 'a',
+    topics: [makeTopic({ id: 't1', agent_id: 'a' })],
+    agentConnections: agent(options.isConnected ?? true),
     uploadImage: async (topicId: string, fileName: string, data: string) => {
       uploads.push({ topicId, fileName, data });
       const answer = uploadAnswers.shift();
@@ -30,9 +36,7 @@ export function setUpComposer(options: { isConnected?: boolean } = {}) {
     uploads,
     uploadAnswers,
     setConnected(isConnected: boolean) {
-      client.connected = isConnected;
-      // Any set notifies the selectors, which read the client again.
-      act(() => remoteStore.setState({}));
+      act(() => remoteStore.setState({ agentConnections: agent(isConnected) }));
     },
   };
 }

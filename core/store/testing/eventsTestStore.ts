@@ -5,6 +5,7 @@
 import type { AgentConnection, Topic } from '../../types';
 import { createAcpCacheActions } from '../acpCache';
 import { AgentChannels } from '../agentChannel';
+import { NO_CHANNEL, withClient } from '../connectionRecords';
 import { createAgentEventActions } from '../agentHandlers';
 import { createCachedViewActions } from '../cachedView';
 import { FakeAgentClient } from './fakeAgentClient';
@@ -88,6 +89,7 @@ export function makeConnection(
     online: false,
     topics: [],
     reconnectTick: 0,
+    ...NO_CHANNEL,
     ...fields,
   };
 }
@@ -109,7 +111,7 @@ export function installAgent(
   store.set((s) => ({
     agentConnections: {
       ...s.agentConnections,
-      [agentId]: makeConnection({ agentId, ...fields, client: client.asRelayClient }),
+      [agentId]: makeConnection({ agentId, ...fields, ...withClient(client.asRelayClient) }),
     },
   }));
   store.get()._setupAgentHandlers(client.asRelayClient, agentId, fields.agentName ?? agentId);

@@ -1,5 +1,5 @@
 // A stand-in relay client for unit tests of the agent handlers: the surface the store uses
-// (`on`, `off`, `send`, the six callbacks, `e2eState`, `clientId`, `connected`, the reconnect
+// (`on`, `off`, `send`, the callbacks, `e2eState`, `clientId`, `connected`, the reconnect
 // switches), recording what is sent and letting a test push messages and fire callbacks.
 import type { RelayClient } from '../../relay/RelayClient';
 import type { E2EState } from '../../stateWords';
@@ -8,7 +8,7 @@ export type SentMessage = { type: string; payload: Record<string, unknown> };
 type Handler = (message: { type: string; payload: Record<string, unknown> }) => void;
 
 export class FakeAgentClient {
-  connected = true;
+  private isConnected = true;
   clientId: string;
   e2eState: E2EState = 'ready';
   sent: SentMessage[] = [];
@@ -23,6 +23,7 @@ export class FakeAgentClient {
   onReconnect: (() => void) | null = null;
   onAuthFailed: (() => void) | null = null;
   onE2EFailed: ((reason: string, terminal: boolean) => void) | null = null;
+  onStateChange: (() => void) | null = null;
   onPinPrompt:
     | ((
         info: { kind: string; fingerprint: string; prevFingerprint?: string },
@@ -36,6 +37,22 @@ export class FakeAgentClient {
   constructor(clientId = 'client-1') {
     this.clientId = clientId;
   }
+
+  /** Setting it reports the change, as the real client does. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+  set connected(value: boolean) {
+    if (value === this.isConnected) return;
+    this.isConnected = value;
+    this.onStateChange?.();
+  }
+
+  get reconnectState(): { phase: 'open' | 'idle'; retryInSec: number } {
+    return { phase: this.isConnected ? 'open' : 'idle', retryInSec: 0 };
+  }
+
+  readonly retryDueAt = 0;
 
   /** The same object, typed as what the store stores. */
   get asRelayClient(): RelayClient {
@@ -82,6 +99,8 @@ export class FakeAgentClient {
   }
   destroy(): void {
     this.isDestroyed = true;
+    // Like the real client: no callbacks once destroyed.
+    this.onStateChange = null;
     this.connected = false;
   }
   reconnectNow(): void {}

@@ -1,0 +1,86 @@
+// Enrolment: the one-time code the server showed its admin is traded for this agent's id and
+// credential, which go into credentials.json. The code and the credential are never printed.
+import { credentialsPath, relayAddress, saveCredentials, type Credentials } from './credentials';
+
+export const ENROLL_PATH = '/auth-api/api/agent/enroll';
+const ENROLL_TIMEOUT_MS = 20_000;
+
+export type Enrolment = { agentId: string; agentName: string; file: string };
+
+/** A failure with the sentence the user reads. */
+export class EnrollError extends Error {}
+
+/** The server's origin from what the user typed; an address with a path is refused. */
+export function serverOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new EnrollError(`${JSON.stringify(value)} is not an address (e.g. https://host:8443)`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new EnrollError('the server address must start with https:// (or http://)');
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash)
+    throw new EnrollError("give the server's origin only, e.g. https://host:8443");
+  return url.origin;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function refusal(status: number, body: Record<string, unknown>): string {
+  if (status === 401 || body.error === 'invalid_code')
+    return 'the server did not accept the code (it is used, expired or mistyped): ask for a new one';
+  if (status === 429) {
+    const wait =
+      typeof body.retry_after === 'number' ? ` in ${Math.ceil(body.retry_after)} s` : ' later';
+    return `too many attempts: try again${wait}`;
+  }
+  if (status === 404) return 'the server has no enrolment here: is this the server address?';
+  return `the server answered ${status}${isText(body.error) ? ` (${body.error})` : ''}`;
+}
+
+export async function enroll(
+  dataDir: string,
+  serverUrl: string,
+  code: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<Enrolment> {
+  const origin = serverOrigin(serverUrl);
+  const trimmed = code.trim();
+  if (trimmed === '') throw new EnrollError('the code is empty');
+  let res: Response;
+  try {
+    res = await fetchImpl(`${origin}${ENROLL_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: trimmed }),
+      signal: AbortSignal.timeout(ENROLL_TIMEOUT_MS),
+    });
+  } catch (err) {
+    throw new EnrollError(`cannot reach ${origin}: ${(err as Error).message}`);
+  }
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
+  } catch {
+    // An answer that is not JSON is judged by its status alone.
+  }
+  if (!res.ok) throw new EnrollError(refusal(res.status, body));
+  const { agent_id, agent_name, credential, relay_url } = body;
+  if (!isText(agent_id) || !isText(credential) || !isText(relay_url))
+    throw new EnrollError('the server answered without agent_id, credential or relay_url');
+  let relay: string;
+  try {
+    relay = relayAddress(relay_url);
+  } catch (err) {
+    throw new EnrollError(`the server answered a bad relay address: ${(err as Error).message}`);
+  }
+  const creds: Credentials = { server_url: origin, relay_url: relay, agent_id, credential };
+  await saveCredentials(dataDir, creds);
+  return {
+    agentId: agent_id,
+    agentName: isText(agent_name) ? agent_name : agent_id,
+    file: credentialsPath(dataDir),
+  };
+}

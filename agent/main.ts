@@ -1,0 +1,124 @@
+// `npm run agent`: the agent on this computer.
+//
+//   npm run agent -- init                     writes a commented agent.json to edit
+//   npm run agent -- enroll SERVER_URL CODE   trades the server's one-time code for a credential
+//   npm run agent -- status                   enrolled? running? connected? which topics?
+//   npm run agent                             runs the agent
+//
+// Options: --data DIR (the data folder; ZEPHLANE_AGENT_DATA, else ~/.zephlane-agent) and
+// --config FILE (else agent.json in the data folder). Exit codes: 0 fine, 1 a failure worth
+// retrying, 2 a setup the user must mend (configuration, enrolment, usage); a service manager
+// should not restart on 2.
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+
+import { loadOrCreateStaticKey, fingerprint } from './agentKey';
+import { CONFIG_FILE_NAME } from './agentConfig';
+import { configTemplate } from './configTemplate';
+import { enroll, EnrollError } from './enroll';
+import { EXIT_FAILURE, EXIT_SETUP, SetupError, loadSetup, runAgent } from './runAgent';
+import { printStatus } from './statusCommand';
+
+const USAGE = `usage: npm run agent -- [init | enroll SERVER_URL CODE | status] [--data DIR] [--config FILE]`;
+
+type Args = { command: string; rest: string[]; dataDir: string; configFile: string };
+
+function parseArgs(argv: string[]): Args {
+  const positional: string[] = [];
+  let dataDir = process.env.ZEPHLANE_AGENT_DATA || path.join(homedir(), '.zephlane-agent');
+  let configFile = '';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--'))
+        throw new SetupError(`${arg} needs a value\n${USAGE}`);
+      return v;
+    };
+    if (arg === '--data') dataDir = value();
+    else if (arg === '--config') configFile = value();
+    else if (arg === '--help' || arg === '-h') throw new SetupError(USAGE);
+    else if (arg.startsWith('--')) throw new SetupError(`unknown option ${arg}\n${USAGE}`);
+    else positional.push(arg);
+  }
+  dataDir = path.resolve(dataDir);
+  const [command = 'run', ...rest] = positional;
+  return {
+    command,
+    rest,
+    dataDir,
+    configFile: path.resolve(configFile || path.join(dataDir, CONFIG_FILE_NAME)),
+  };
+}
+
+async function init(args: Args): Promise<number> {
+  await fs.mkdir(path.dirname(args.configFile), { recursive: true, mode: 0o700 });
+  try {
+    await fs.writeFile(args.configFile, configTemplate(process.cwd()), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    console.error(`${args.configFile} exists already; edit it, or remove it to start afresh.`);
+    return EXIT_FAILURE;
+  }
+  console.log(`wrote ${args.configFile}`);
+  console.log('next: edit it (server, ACP program, folders), then');
+  console.log('  npm run agent -- enroll SERVER_URL CODE   (the code comes from the server admin)');
+  console.log('  npm run agent                             (runs the agent)');
+  return 0;
+}
+
+async function enrollCommand(args: Args): Promise<number> {
+  const [serverUrl, code, ...extra] = args.rest;
+  if (!serverUrl || !code || extra.length > 0)
+    throw new SetupError(`enroll takes SERVER_URL and CODE\n${USAGE}`);
+  try {
+    const done = await enroll(args.dataDir, serverUrl, code);
+    // The key is made now, so the fingerprint can be noted before the phone first asks.
+    const key = await loadOrCreateStaticKey(args.dataDir);
+    console.log(
+      `enrolled as ${done.agentName} (${done.agentId}); credential stored in ${done.file}`,
+    );
+    console.log(`key fingerprint ${fingerprint(key.pub)}: compare it with the one the phone shows`);
+    return 0;
+  } catch (err) {
+    if (err instanceof EnrollError) {
+      console.error(`enrolment failed: ${err.message}`);
+      return EXIT_FAILURE;
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  switch (args.command) {
+    case 'init':
+      return init(args);
+    case 'enroll':
+      return enrollCommand(args);
+    case 'status':
+      return printStatus(args.dataDir, args.configFile);
+    case 'run': {
+      const code = await runAgent(await loadSetup(args.dataDir, args.configFile));
+      // Whatever still holds the event loop (a child's pipe closing late) must not keep it up.
+      process.exit(code);
+    }
+    default:
+      throw new SetupError(`unknown command ${args.command}\n${USAGE}`);
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    if (err instanceof SetupError) {
+      console.error(err.message);
+      process.exit(EXIT_SETUP);
+    }
+    console.error('agent failed:', err instanceof Error ? err.message : err);
+    process.exit(EXIT_FAILURE);
+  },
+);

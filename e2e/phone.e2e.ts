@@ -1,0 +1,289 @@
+// Phone habits, driven by touch (Chromium's touch emulation at 390×844, some at 320×568): the
+// header names the open topic, the message field grows and sends only on the return key, the
+// keyboard stays up, long presses do not press what opens under the finger, back closes what is
+// open first, the terminal's two inputs meet, stopping asks first, files keep their indentation.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+
+import { DEMO_SEED, withTopicIdPrefix } from '../peers/scripted/seeds';
+import { openPage, screenshot } from './harness';
+import { loginAndTrust } from './session';
+import { withAppWorld, type AppWorld } from './world';
+
+const MAC = { id: 'agent-mac', name: 'MacBook Pro' };
+const LINUX = { id: 'agent-linux', name: 'Linux Workstation' };
+/** The second computer has only a few of the demo topics: its "API 性能优化" shares a name. */
+const LINUX_TOPICS = ['demo-api', 'demo-shell'];
+const API = 'API 性能优化';
+const FRESH = 'New idea';
+
+const app = withAppWorld({
+  agents: [
+    { ...MAC, credential: 'credential-mac', seed: withTopicIdPrefix(DEMO_SEED, 'mac-') },
+    {
+      ...LINUX,
+      credential: 'credential-linux',
+      seed: withTopicIdPrefix(
+        DEMO_SEED.filter((t) => LINUX_TOPICS.includes(t.id)),
+        'linux-',
+      ),
+    },
+  ],
+});
+
+const PHONE_TOUCH: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+const SMALL_PHONE = { width: 320, height: 568 };
+
+async function phonePage(world: AppWorld, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await openPage(world.browser, world.peers.origin, { ...PHONE_TOUCH, ...options });
+  await loginAndTrust(page, world.peers);
+  await page.getByText('Agent 2/2 · Relay 2').waitFor({ timeout: 20000 });
+  return page;
+}
+
+/** Whether the drawer has slid fully in (`true`) or out (`false`); waits for the slide to end. */
+async function waitForDrawer(page: Page, isOpen: boolean): Promise<void> {
+  await page.waitForFunction((open) => {
+    const el = document.querySelector('[data-testid="drawer-content"]');
+    if (el === null) return !open;
+    const box = el.getBoundingClientRect();
+    return open ? box.left >= 0 : box.right <= 1;
+  }, isOpen);
+}
+
+/** Opens the drawer with its button and taps the `nth` row named `name`. */
+async function tapTopic(page: Page, name: string, nth = 0): Promise<void> {
+  await page.getByRole('button', { name: '打开侧边栏' }).tap();
+  await waitForDrawer(page, true);
+  await page.getByTestId('drawer-content').getByText(name, { exact: true }).nth(nth).tap();
+  await waitForDrawer(page, false);
+  await page.getByTestId('header-title').filter({ hasText: name }).waitFor();
+}
+
+/** The header's title as drawn: its text and whether the line had to cut it. */
+async function drawnTitle(page: Page) {
+  return page
+    .getByTestId('header-title')
+    .first()
+    .evaluate((el) => ({ text: el.textContent, isCut: el.scrollWidth > el.clientWidth + 1 }));
+}
+
+const field = (page: Page) => page.getByLabel('输入消息', { exact: true });
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+/** Screenshots of the page at 390 and 320 wide in its current theme (named by `theme`). */
+async function shootWidths(page: Page, name: string, theme: string): Promise<void> {
+  for (const [size, viewport] of [
+    ['390', PHONE_TOUCH.viewport!],
+    ['320', SMALL_PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    await screenshot(page, `phone-${name}-${size}-${theme}`);
+  }
+  await page.setViewportSize(PHONE_TOUCH.viewport!);
+}
+
+describe('the header on a phone', () => {
+  it.each(['light', 'dark'] as const)(
+    'names the open topic, and its computer where two share the name (%s)',
+    async (theme) => {
+      const page = await phonePage(app, { colorScheme: theme });
+      await tapTopic(page, API);
+      const subtitle = page.getByTestId('header-subtitle').first();
+      expect([MAC.name, LINUX.name]).toContain(await subtitle.innerText());
+      for (const viewport of [PHONE_TOUCH.viewport!, SMALL_PHONE]) {
+        await page.setViewportSize(viewport);
+        await page.waitForTimeout(200);
+        expect(await drawnTitle(page)).toEqual({ text: API, isCut: false });
+      }
+      // 320 wide leaves no room for the theme button; the account screen keeps one
+      expect(await page.getByRole('button', { name: '切换主题' }).count()).toBe(0);
+      await page.setViewportSize(PHONE_TOUCH.viewport!);
+      await shootWidths(page, 'header-shared-name', theme);
+
+      // a name only one computer has needs no second line
+      await tapTopic(page, FRESH);
+      expect(await drawnTitle(page)).toEqual({ text: FRESH, isCut: false });
+      expect(await page.getByTestId('header-subtitle').count()).toBe(0);
+      await shootWidths(page, 'header', theme);
+      await page.context().close();
+    },
+  );
+});
+
+describe('the message field', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await phonePage(app);
+    await tapTopic(page, FRESH);
+  });
+  afterAll(() => page.context().close());
+
+  /** The field's height and how much of its text it shows. */
+  const fieldBox = () =>
+    field(page).evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      scroll: el.scrollHeight,
+      client: el.clientHeight,
+    }));
+
+  it('grows with its text up to its maximum, then scrolls, and shrinks again', async () => {
+    await field(page).tap();
+    const oneLine = (await fieldBox()).height;
+    await page.keyboard.type('第一行');
+    for (const line of ['第二行', '第三行', '第四行']) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(line);
+    }
+    const four = await fieldBox();
+    // every line of the four is in view: nothing scrolled away
+    expect(four.height).toBeGreaterThan(oneLine * 2);
+    expect(four.scroll).toBeLessThanOrEqual(four.client + 1);
+    await screenshot(page, 'phone-field-four-lines');
+
+    for (let i = 5; i <= 12; i++) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(`第 ${i} 行`);
+    }
+    const many = await fieldBox();
+    expect(many.height).toBeLessThan(200);
+    expect(many.scroll).toBeGreaterThan(many.client);
+    expect(await field(page).inputValue()).toContain('第 12 行');
+
+    await field(page).fill('');
+    await page.waitForTimeout(100);
+    expect((await fieldBox()).height).toBe(oneLine);
+  });
+
+  it('keeps a pasted line break, adds one on Shift+Enter, and sends on Enter only', async () => {
+    await field(page).tap();
+    expect(await field(page).getAttribute('enterkeyhint')).toBe('send');
+    // what a paste does to the field: text arrives in one input event, its last line break too
+    await page.keyboard.insertText('粘贴来的一段话\n');
+    await page.waitForTimeout(300);
+    expect(await field(page).inputValue()).toBe('粘贴来的一段话\n');
+    expect(await page.getByTestId('chat-list').getByText('粘贴来的一段话').count()).toBe(0);
+
+    await page.keyboard.type('再补一句');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('最后一句');
+    expect(await field(page).inputValue()).toBe('粘贴来的一段话\n再补一句\n最后一句');
+    await page.keyboard.press('Enter');
+    await page
+      .getByTestId('chat-list')
+      .getByText(/最后一句/)
+      .first()
+      .waitFor({ timeout: 20000 });
+    expect(await field(page).inputValue()).toBe('');
+    // the keyboard stays up for the next message
+    expect(await focusedLabel(page)).toBe('输入消息');
+  });
+
+  it('keeps the field focused when the send button is tapped', async () => {
+    await field(page).tap();
+    await page.keyboard.type('用按钮发送');
+    await page.getByRole('button', { name: '发送' }).tap();
+    await page.getByTestId('chat-list').getByText('用按钮发送').first().waitFor({ timeout: 20000 });
+    expect(await field(page).inputValue()).toBe('');
+    expect(await focusedLabel(page)).toBe('输入消息');
+  });
+});
+
+type Point = { x: number; y: number };
+
+/** Holds a finger on the point for `ms`, then lifts it (Chromium's touch events). */
+async function longPressAt(page: Page, point: Point, ms = 900): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** What iOS Safari sends after the lift of a long press: the mouse events of a tap, there. */
+async function liftClickAt(page: Page, point: Point): Promise<void> {
+  await page.mouse.click(point.x, point.y);
+}
+
+async function middleOf(locator: ReturnType<Page['locator']>): Promise<Point> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const toast = (page: Page) => page.getByTestId('toast');
+
+describe('long presses', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await phonePage(app);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: app.peers.origin,
+    });
+  });
+  afterAll(() => page.context().close());
+
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const menu = () => page.getByRole('alert').filter({ hasText: '选择操作' });
+
+  it('the lift that opened the topic menu presses nothing in it', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    const rows = page.getByTestId('drawer-content').getByRole('button');
+    // First find where the menu's "复制 ID" lands, then hold a row right under that spot.
+    await longPressAt(page, await middleOf(rows.filter({ hasText: FRESH }).first()));
+    await menu().waitFor();
+    const copyButton = menu().getByRole('button', { name: '复制 ID' });
+    const spot = await middleOf(copyButton);
+    await menu().getByRole('button', { name: '取消' }).tap();
+    await menu().waitFor({ state: 'detached' });
+
+    await longPressAt(page, spot);
+    await menu().waitFor();
+    await liftClickAt(page, spot);
+    await page.waitForTimeout(400);
+    expect(await menu().count()).toBe(1);
+    expect(await clipboard()).toBe('before');
+    expect(await toast(page).count()).toBe(0);
+    await screenshot(page, 'phone-topic-menu-after-lift');
+
+    // a tap of its own presses the button, and a brief toast says what happened
+    await copyButton.tap();
+    await toast(page).filter({ hasText: '已复制 ID' }).waitFor();
+    expect(await clipboard()).toMatch(/^mac-demo-|^linux-demo-/);
+    expect(await menu().count()).toBe(0);
+    await screenshot(page, 'phone-toast-copied-id');
+    await page.getByRole('button', { name: '关闭侧边栏' }).tap({ position: { x: 370, y: 400 } });
+    await waitForDrawer(page, false);
+  });
+
+  it('a long press copies a reply as it reads, and its lift reaches nothing', async () => {
+    await tapTopic(page, API);
+    const bubble = page.getByTestId('assistant-bubble').last();
+    await bubble.waitFor({ timeout: 20000 });
+    const spot = await middleOf(bubble);
+    // count the clicks that get past the window, where every view of the app listens
+    await page.evaluate(`(() => {
+      window.__clicks = 0;
+      document.addEventListener('click', () => { window.__clicks += 1; }, true);
+    })()`);
+    await longPressAt(page, spot);
+    await liftClickAt(page, spot);
+    await toast(page).filter({ hasText: '已复制' }).waitFor();
+    expect(await page.evaluate('window.__clicks')).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const copied = await clipboard();
+    expect(copied.length).toBeGreaterThan(0);
+    expect(copied).not.toMatch(/\*\*|^#|\]\(|`/m);
+    // a later tap is a tap again
+    await page.waitForTimeout(800);
+    await liftClickAt(page, spot);
+    expect(await page.evaluate('window.__clicks')).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,3 @@
+import { QrScanScreen } from '../components/pairing/QrScanScreen';
+
+export default QrScanScreen;

@@ -1,0 +1,282 @@
+// Journeys against the real server process: `server/main.ts` started as a person starts it,
+// administered with the admin command, reached over HTTP(S) and WebSockets.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { WebSocket } from 'ws';
+
+import { untilAnswered } from '../core/testing/until';
+import { startReferenceAgent, type ReferenceAgent } from '../peers/scripted/referenceAgent';
+import { loginAs, loginStatus, request, TestSocket } from './testing/relayClients';
+import { runServerCommand, startServerProcess, type ServerProcess } from './testing/serverProcess';
+
+jest.setTimeout(60_000);
+
+const ANN = { username: 'ann', password: 'ann-correct-horse' };
+const BO = { username: 'bo', password: 'bo-battery-staple' };
+
+let dir: string;
+let env: Record<string, string>;
+let server: ServerProcess | undefined;
+const sockets: TestSocket[] = [];
+const agents: ReferenceAgent[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zephlane-journey-'));
+  env = { ZEPHLANE_DATA_DIR: join(dir, 'data'), ZEPHLANE_PORT: '0' };
+});
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await Promise.all(agents.splice(0).map((a) => a.close()));
+  await server?.stop('SIGKILL');
+  server = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function admin(args: string[], input = ''): Promise<string> {
+  const result = await runServerCommand(args, env, input);
+  if (result.code !== 0) throw new Error(`${args.join(' ')}: ${result.code} ${result.stderr}`);
+  return result.stdout;
+}
+
+function valueOf(stdout: string, name: string): string {
+  const match = new RegExp(`^${name}=(.+)$`, 'm').exec(stdout);
+  if (!match) throw new Error(`no ${name} in ${stdout}`);
+  return match[1]!;
+}
+
+async function addAgent(owner: string, name: string) {
+  const out = await admin(['agent', 'add', '--owner', owner, '--name', name]);
+  return {
+    id: valueOf(out, 'ZEPHLANE_AGENT_ID'),
+    credential: valueOf(out, 'ZEPHLANE_AGENT_CREDENTIAL'),
+  };
+}
+
+async function joinAgent(relayUrl: string, agent: { id: string; credential: string }) {
+  const socket = await TestSocket.join(relayUrl, 'agent', agent.id, agent.credential);
+  sockets.push(socket);
+  return socket;
+}
+
+async function ticketFor(authBase: string, token: string, agentId: string) {
+  return request(`${authBase}/api/connect`, { body: { agent_id: agentId }, token });
+}
+
+it('20 wrong passwords: 429 with retry_after, then the right password works after the wait', async () => {
+  await admin(['user', 'add', ANN.username], `${ANN.password}\n`);
+  server = await startServerProcess(env);
+  const statuses: number[] = [];
+  let retryAfter = 0;
+  for (let i = 0; i < 20; i++) {
+    const res = await request(`${server.authBase}/api/account/login`, {
+      body: { username: ANN.username, password: `guess-${i}` },
+    });
+    statuses.push(res.status);
+    if (res.status === 429) retryAfter = res.body.retry_after;
+  }
+  expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+  expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
+  expect(retryAfter).toBeGreaterThanOrEqual(1);
+  expect(await loginStatus(server.authBase, ANN.username, ANN.password)).toBe(429);
+  await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000 + 100));
+  expect(await loginStatus(server.authBase, ANN.username, ANN.password)).toBe(200);
+  expect(server.output()).not.toContain(ANN.password);
+});
+
+it('two users: neither lists, tickets or opens the other’s agents, over HTTP or the relay', async () => {
+  await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
+  await admin(['user', 'add', 'bo'], `${BO.password}\n`);
+  const annPc = await addAgent('ann', 'Ann PC');
+  const boPc = await addAgent('bo', 'Bo PC');
+  server = await startServerProcess(env);
+  await joinAgent(server.relayUrl, annPc);
+  await joinAgent(server.relayUrl, boPc);
+  const annToken = await loginAs(server.authBase, ANN);
+  const boToken = await loginAs(server.authBase, BO);
+
+  const annList = await request(`${server.authBase}/api/agent/list`, { token: annToken });
+  expect(annList.body).toEqual([{ id: annPc.id, name: 'Ann PC', status: 'online' }]);
+  expect((await ticketFor(server.authBase, annToken, boPc.id)).status).toBe(404);
+  expect((await ticketFor(server.authBase, boToken, annPc.id)).status).toBe(404);
+
+  const annTicket = (await ticketFor(server.authBase, annToken, annPc.id)).body.ticket;
+  const intruder = await TestSocket.open(`${server.relayUrl}/ws/client`);
+  sockets.push(intruder);
+  intruder.send({ type: 'relay_auth', room_id: boPc.id, ticket: annTicket });
+  expect((await intruder.next()).payload.code).toBe('auth_failed');
+  expect((await intruder.closed).code).toBe(4001);
+  // An agent's credential does not open another agent's room either.
+  const impostor = await TestSocket.open(`${server.relayUrl}/ws/agent`);
+  sockets.push(impostor);
+  impostor.send({ type: 'relay_auth', room_id: boPc.id, ticket: annPc.credential });
+  expect((await impostor.closed).code).toBe(4001);
+});
+
+it('user remove while connected: the token stops at once, the socket closes within 5 s', async () => {
+  await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
+  const annPc = await addAgent('ann', 'Ann PC');
+  server = await startServerProcess(env);
+  const agentSocket = await joinAgent(server.relayUrl, annPc);
+  const token = await loginAs(server.authBase, ANN);
+  const { ticket } = (await ticketFor(server.authBase, token, annPc.id)).body;
+  const client = await TestSocket.join(server.relayUrl, 'client', annPc.id, ticket);
+  sockets.push(client);
+  const started = Date.now();
+  await admin(['user', 'remove', 'ann']);
+  expect((await request(`${server.authBase}/api/agent/list`, { token })).status).toBe(401);
+  expect((await client.closed).code).toBe(4001);
+  expect((await agentSocket.closed).code).toBe(4001);
+  expect(Date.now() - started).toBeLessThan(5000 + 2000); // the admin command's own start
+  expect((await runServerCommand(['user', 'list'], env)).stdout).toBe('');
+});
+
+it('restart: SIGTERM closes with going-away within 5 s; afterwards the token works and the agent is back', async () => {
+  await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
+  const annPc = await addAgent('ann', 'Ann PC');
+  server = await startServerProcess(env);
+  const agent = await startReferenceAgent({
+    relayUrl: server.relayUrl,
+    agentId: annPc.id,
+    credential: annPc.credential,
+    dataDir: join(dir, 'agent'),
+    seed: 'test',
+    terminal: 'scripted',
+    log: () => {},
+  });
+  agents.push(agent);
+  const token = await loginAs(server.authBase, ANN);
+  const { ticket } = (await ticketFor(server.authBase, token, annPc.id)).body;
+  const client = await TestSocket.join(server.relayUrl, 'client', annPc.id, ticket);
+  const port = server.port;
+
+  const stopped = await server.stop('SIGTERM');
+  expect(stopped.code).toBe(0);
+  expect(stopped.ms).toBeLessThan(5000);
+  expect((await client.closed).code).toBe(1001);
+  expect(server.output()).toContain('[server] SIGTERM: stopping');
+
+  server = await startServerProcess({ ...env, ZEPHLANE_PORT: String(port) });
+  const list = async () => (await request(`${server!.authBase}/api/agent/list`, { token })).body;
+  // The agent comes back on its own (its back-off starts at one second).
+  await untilAnswered(async () => (await list())?.[0]?.status === 'online', {
+    timeoutMs: 15_000,
+    what: 'the agent back online',
+  });
+  const again = await ticketFor(server.authBase, token, annPc.id);
+  sockets.push(await TestSocket.join(server.relayUrl, 'client', annPc.id, again.body.ticket));
+});
+
+describe('a database it must not use', () => {
+  it.each([
+    [
+      'a corrupted file',
+      (path: string) => writeFileSync(path, Buffer.alloc(8192, 0x5a)),
+      /database refused: .*cannot be read as a database/,
+    ],
+    [
+      'a database from a newer schema',
+      (path: string) => {
+        const db = new BetterSqlite3(path);
+        db.prepare("update zephlane_meta set value = '1000' where name = 'schema_version'").run();
+        db.close();
+      },
+      /database refused: .*newer server \(schema 1000/,
+    ],
+  ])('%s: a clear error at start, exit 5, the file unchanged', async (_, spoil, message) => {
+    await admin(['user', 'list']); // creates the database
+    const path = join(dir, 'data', 'server.db');
+    spoil(path);
+    const before = readFileSync(path);
+    const start = startServerProcess(env);
+    await expect(start).rejects.toThrow(/server exited \(5\) before listening/);
+    await expect(start).rejects.toThrow(message);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const listed = await runServerCommand(['user', 'list'], env);
+    expect([listed.code, listed.stderr]).toEqual([5, expect.stringMatching(message)]);
+  });
+});
+
+describe('TLS', () => {
+  it('logs in over https and relays over wss with a certificate made here', async () => {
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
+    const annPc = await addAgent('ann', 'Ann PC');
+    server = await startServerProcess({ ...env, ZEPHLANE_TLS_CERT: cert, ZEPHLANE_TLS_KEY: key });
+    expect(server.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const ca = readFileSync(cert);
+
+    const post = (path: string, body: object, token?: string) =>
+      new Promise<{ status: number; body: any }>((resolve, reject) => {
+        const req = httpsRequest(
+          `${server!.authBase}${path}`,
+          {
+            method: 'POST',
+            ca,
+            headers: {
+              'content-type': 'application/json',
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d: Buffer) => (text += d.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+
+    const agentWs = new WebSocket(`${server.relayUrl}/ws/agent`, { ca });
+    await new Promise((resolve, reject) => agentWs.once('open', resolve).once('error', reject));
+    agentWs.send(
+      JSON.stringify({ type: 'relay_auth', room_id: annPc.id, ticket: annPc.credential }),
+    );
+    const ready = await new Promise<string>((resolve) =>
+      agentWs.once('message', (d) => resolve(String(d))),
+    );
+    expect(JSON.parse(ready).type).toBe('relay_ready');
+
+    const login = await post('/api/account/login', ANN);
+    expect(login.status).toBe(200);
+    const connect = await post('/api/connect', { agent_id: annPc.id }, login.body.token);
+    expect(connect.body.relay_url).toBe(server.relayUrl);
+    expect(connect.body.relay_url).toMatch(/^wss:/);
+    // Without the certificate the client refuses the server: it is really TLS.
+    const refused = new WebSocket(`${server.relayUrl}/ws/client`);
+    await expect(
+      new Promise((resolve, reject) => refused.once('open', resolve).once('error', reject)),
+    ).rejects.toThrow(/self-signed|certificate/);
+    agentWs.close();
+  });
+});

@@ -1,0 +1,106 @@
+// `npm run server`: runs the server, or with a command administers its database.
+import { join } from 'node:path';
+
+import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
+import { publicAddressFrom } from './admin/inviteCommand';
+import { PasswordInputError, readNewPassword } from './admin/passwordInput';
+import { HELP_TEXT } from './help';
+import { dataDirFrom, passwordCostFrom, settingsFrom, SettingsError } from './settings';
+import { startServer } from './startServer';
+import { DatabaseRefusedError } from './storage/migrations';
+import { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
+
+/** Whatever happens, a stop takes no longer than this. */
+const STOP_DEADLINE_MS = 5000;
+
+async function serve(): Promise<void> {
+  const settings = settingsFrom(process.env);
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    tls: settings.tls,
+    isProxyTrusted: settings.isProxyTrusted,
+    passwordCost: settings.passwordCost,
+    webDir: settings.webDir,
+    log: (line) => console.log(line),
+  });
+  const cost = settings.passwordCost;
+  console.log(
+    `[server] auth API ${server.authBase}, relay ${server.relayUrl}; argon2id m=${cost.memoryKib} KiB t=${cost.timeCost}`,
+  );
+  let isStopping = false;
+  const stop = (signal: string) => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log(`[server] ${signal}: stopping`);
+    setTimeout(() => {
+      console.error('[server] stop took too long; exiting');
+      process.exit(1);
+    }, STOP_DEADLINE_MS - 500).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`[server] stop failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+async function admin(args: string[]): Promise<number> {
+  return runAdmin(args, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    readPassword: async (username) => {
+      try {
+        return await readNewPassword(username);
+      } catch (err) {
+        if (err instanceof PasswordInputError) throw new Error(err.message);
+        throw err;
+      }
+    },
+    openStorage: () => openSqliteStorage(join(dataDirFrom(process.env), SQLITE_FILE)),
+    passwordCost: passwordCostFrom(process.env),
+    now: Date.now,
+    publicAddress: (given) => publicAddressFrom(process.env, given),
+  });
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const [first] = args;
+  if (first === 'help' || first === '--help' || first === '-h') {
+    process.stdout.write(HELP_TEXT);
+    return;
+  }
+  if (first === undefined) return serve();
+  if (!isAdminCommand(first)) {
+    process.stderr.write(`unknown command ${first} (see --help)\n`);
+    process.exit(EXIT.usage);
+  }
+  let code: number;
+  try {
+    code = await admin(args);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    code = err instanceof SettingsError ? EXIT.usage : EXIT.failed;
+  }
+  process.exit(code);
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof DatabaseRefusedError) {
+    console.error(`[server] database refused: ${err.message}`);
+    process.exit(EXIT.refused);
+  }
+  if (err instanceof SettingsError) {
+    console.error(`[server] bad setting: ${err.message}`);
+    process.exit(EXIT.usage);
+  }
+  console.error(`[server] failed to start: ${(err as Error)?.message ?? String(err)}`);
+  process.exit(EXIT.failed);
+});

@@ -1,0 +1,50 @@
+// Who may enter which room, asked of the storage. The relay holds no users or agents of its own.
+import { hashCredential, sha256Hex } from '../auth/secrets';
+import type { Storage } from '../storage/storage';
+
+export type ClientAdmission =
+  | { isAdmitted: true; username: string; sessionEpoch: string }
+  | { isAdmitted: false; code: 'auth_failed' | 'room_not_found' };
+
+export type AgentAdmission =
+  { isAdmitted: true } | { isAdmitted: false; code: 'auth_failed' | 'room_not_found' };
+
+/** Which open sockets lost their right to stay: users whose epoch changed, agents removed. */
+export type Revalidation = { staleUsers: Set<string>; goneAgents: Set<string> };
+
+export type RelayGate = {
+  admitClient(roomId: string, ticket: string): Promise<ClientAdmission>;
+  admitAgent(roomId: string, credential: string): Promise<AgentAdmission>;
+  revalidate(epochs: Map<string, string>, agentIds: string[]): Promise<Revalidation>;
+};
+
+export function storageGate(storage: Storage, now: () => number): RelayGate {
+  return {
+    async admitClient(roomId, ticket) {
+      const grant = await storage.findTicket(sha256Hex(ticket), now());
+      if (grant && grant.agentId === roomId) {
+        return { isAdmitted: true, username: grant.username, sessionEpoch: grant.sessionEpoch };
+      }
+      // A good ticket for another room and a room that does not exist are told apart, as
+      // before; a bad ticket for a missing room is "room_not_found" too.
+      const agent = await storage.getAgent(roomId);
+      return { isAdmitted: false, code: agent ? 'auth_failed' : 'room_not_found' };
+    },
+    async admitAgent(roomId, credential) {
+      if (await storage.matchAgentCredential(roomId, hashCredential(credential))) {
+        return { isAdmitted: true };
+      }
+      const agent = await storage.getAgent(roomId);
+      return { isAdmitted: false, code: agent ? 'auth_failed' : 'room_not_found' };
+    },
+    async revalidate(epochs, agentIds) {
+      const current = await storage.sessionEpochs([...epochs.keys()]);
+      const staleUsers = new Set<string>();
+      for (const [username, epoch] of epochs) {
+        if (current.get(username) !== epoch) staleUsers.add(username);
+      }
+      const existing = await storage.existingAgents(agentIds);
+      return { staleUsers, goneAgents: new Set(agentIds.filter((id) => !existing.has(id))) };
+    },
+  };
+}

@@ -35,6 +35,8 @@ function makeStore(initial: Partial<RemoteState> = {}) {
       state = { ...state, connectionStep: 'connected' };
     },
     reconnectAllNow: (force?: boolean) => void calls.push(`reconnectAllNow(${force})`),
+    cachedAgents: {},
+    forgetCachedAgents: (ids?: string[]) => void calls.push(`forgetCachedAgents(${ids})`),
     ...initial,
   } as unknown as RemoteState;
   const listeners = new Set<(s: RemoteState, p: RemoteState) => void>();
@@ -103,6 +105,17 @@ describe('boot sequence', () => {
     expect(calls).toEqual(['fetchAgents', 'connectAllAgents']);
     expect(routes).toEqual(['/(drawer)']);
     expect(mem.keyValueStore.items.get(TOKEN_TIMESTAMP_ITEM)).toBe(String(NOW));
+  });
+
+  it('forgets the cached topics of agents that are not enabled before connecting', async () => {
+    mem.secureStore.items.set(TOKEN_ITEM, 'tok');
+    mem.keyValueStore.items.set(ENABLED_AGENTS_KEY, '["a2"]');
+    const view = { name: 'x', topics: [], syncedAt: 1 };
+    const { store, calls } = makeStore({
+      cachedAgents: { a1: view, a2: view },
+    } as Partial<RemoteState>);
+    await boot(store);
+    expect(calls).toEqual(['fetchAgents', 'forgetCachedAgents(a1)', 'connectAllAgents']);
   });
 
   it('moves a token left in the key-value store into the secure store', async () => {

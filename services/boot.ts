@@ -82,6 +82,11 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
     console.log('[boot] enabled-agents saved=%o effective=%o', saved, effective);
     if (saved === null) await saveEnabledAgents(effective);
     store.setState({ enabledAgentIds: effective });
+    // Agents the user turned off (here or elsewhere) show no cached topics either.
+    const off = Object.keys(store.getState().cachedAgents).filter(
+      (id) => !effective.includes(id),
+    );
+    if (off.length > 0) store.getState().forgetCachedAgents(off);
     await store.getState().connectAllAgents();
     await stampTokenTime(now());
     navigate('/(drawer)');

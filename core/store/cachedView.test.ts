@@ -87,6 +87,12 @@ describe('the cached view', () => {
     expect(store.get().topics.find((t) => t.id === 't2')?.name).toBe('live t2');
   });
 
+  it('leaves out agents the user turned off', () => {
+    store.set({ enabledAgentIds: ['a2'] });
+    hydrate();
+    expect(store.get().topics.map((t) => t.id)).toEqual(['t3']);
+  });
+
   it('never replaces what is live', () => {
     const client = installAgent(store, 'a1', { agentName: 'Desk' });
     client.emit('register_client_ack', { agent_online: true });

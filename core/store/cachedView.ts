@@ -21,9 +21,11 @@ export function createCachedViewActions({ get, set }: StoreAccess): CachedViewAc
     hydrateFromCache({ agents, conversations }) {
       const state = get();
       const cachedAgents = { ...state.cachedAgents };
+      const enabled = state.enabledAgentIds;
       for (const agent of agents) {
         const conn = state.agentConnections[agent.id];
         if (conn?.online) continue; // its live list is here already
+        if (enabled.length > 0 && !enabled.includes(agent.id)) continue; // the user turned it off
         const owner = { agent_id: agent.id, agent_name: agent.name };
         const topics: Topic[] = agent.topics.map((t) => ({ ...t, ...owner }));
         cachedAgents[agent.id] = { name: agent.name, topics, syncedAt: agent.syncedAt };

@@ -105,6 +105,7 @@ export class AcpBridge implements TopicAssistant {
       isCurrent,
       log,
       newSession: (sessionId) => this.sessionReplaced(sessionId),
+      noted: (message) => this.turns.notice({ kind: 'system', content: message }),
       opened: () => {
         run.isReady = true;
         this.log(`session ${run.sessionId} open`);

@@ -1,7 +1,7 @@
 // The server under load, each part in its own process: the server (or the bare `ws` forwarder,
 // the ceiling for Node and ws here) and the load generators.
 //   - relay forwarding: 100 agents with 2 clients each, 4 KiB frames both ways, as fast as it
-//     goes (frames/s), then at half the relay's peak (one-way latency p50/p99), for both;
+//     goes (frames/s), then at half the bare forwarder's peak (one-way latency p50/p99), for both;
 //   - 10,000 idle authenticated sockets: memory per socket and the time to accept them all;
 //   - logins per second at the default argon2id cost.
 //
@@ -27,7 +27,7 @@ const WARMUP_MS = 2000;
 const MEASURE_MS = 5000;
 const LOGIN_SECONDS = 5;
 const LOGIN_CONCURRENCY = 16;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const USER = { username: 'bench', password: 'bench-password-for-load' };
 
 type Target = { child: ChildProcess; port: number; mode: 'relay' | 'bare' };
@@ -91,7 +91,7 @@ type Load = {
 
 type Forwarding = { peakFps: number };
 type Paced = { fps: number; p50Us: number; p99Us: number };
-type Idle = { ms: number; heapPerSocket: number; rssPerSocket: number };
+type Idle = { ms: number; heapPerSocket: number };
 
 /** Joins every agent and its clients to the target, spread over the load processes. */
 async function prepare(target: Target, credentials: Map<string, string>): Promise<Load> {
@@ -153,7 +153,6 @@ async function idleSockets(load: Load): Promise<Idle> {
       ms: Math.max(...times.map((t) => t.ms)),
       heapPerSocket:
         (after.heapUsed + after.external - (before.heapUsed + before.external)) / IDLE_SOCKETS,
-      rssPerSocket: (after.rss - before.rss) / IDLE_SOCKETS,
     };
   } finally {
     for (const w of workers) w.kill();
@@ -270,8 +269,8 @@ async function main(): Promise<void> {
     const pair = loads as [Load, Load];
     const idle = await alternate(pair, idleSockets, (a, b) => a.ms < b.ms);
     const peaks = await alternate(pair, saturate, (a, b) => a.peakFps > b.peakFps);
-    // Both at half the relay's peak: the same offered load, so the latencies compare.
-    const half = peaks[0].peakFps / 2;
+    // Both at half the bare forwarder's peak: the same offered load, so the latencies compare.
+    const half = peaks[1].peakFps / 2;
     const latency = await alternate(
       pair,
       (load) => paced(load, half),
@@ -306,7 +305,7 @@ function print(
     n(barePeak.peakFps),
     `relay/bare ${(relayPeak.peakFps / barePeak.peakFps).toFixed(2)} (goal ≥ 0.80)`,
   );
-  row("at half the relay's peak, frames/s", n(relayPaced.fps), n(barePaced.fps));
+  row("at half the bare forwarder's peak, frames/s", n(relayPaced.fps), n(barePaced.fps));
   row(
     '  one-way latency p50, ms',
     ms(relayPaced.p50Us),
@@ -326,7 +325,6 @@ function print(
     kb(bareIdle.heapPerSocket),
     '(goal ≤ 20)',
   );
-  row('  resident memory per socket, KB', kb(relayIdle.rssPerSocket), kb(bareIdle.rssPerSocket));
   row(`logins/s, ${LOGIN_CONCURRENCY} at once`, n(logins, 1), '           -');
 }
 

@@ -18,6 +18,7 @@ import { microphone } from './microphone';
 import { network } from './network';
 import { notifications } from './notifications';
 import { openedLinks } from './openedLinks';
+import { pushTokens } from './pushTokens';
 import { qrScanner } from './qrScanner';
 import { secureStore } from './secureStore';
 import type { Platform } from './types';
@@ -40,6 +41,7 @@ const defaults: Platform = {
   audio,
   uncaughtErrors,
   notifications,
+  pushTokens,
   mediaLibrary,
   camera,
   qrScanner,

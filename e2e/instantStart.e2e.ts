@@ -105,11 +105,14 @@ describe('instant start', () => {
       .evaluate((el) => el.setAttribute('data-instant-mark', ''));
     expect(await listState(page)).toEqual({ atBottom: true, isMarkedKept: true });
 
+    // The agent moves on while the app cannot hear it: going live must bring that in.
+    peers.agents[0]!.service.submitInput(SHORT_TOPIC, '离开期间的提问');
     release();
     await notice.waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByText('离开期间的提问').first().waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: '会话加密状态：端到端加密已就绪' }).waitFor();
-    // The live page has been merged in: the newest row is still the one drawn from the cache,
-    // and the list still sits at the bottom.
+    // The live page has been merged in: the row drawn from the cache is still the same element
+    // (nothing was drawn again from scratch), and the list still follows the bottom.
     await page.waitForTimeout(500);
     expect(await listState(page)).toEqual({ atBottom: true, isMarkedKept: true });
     // Live now: the composer sends again.

@@ -83,9 +83,7 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
     if (saved === null) await saveEnabledAgents(effective);
     store.setState({ enabledAgentIds: effective });
     // Agents the user turned off (here or elsewhere) show no cached topics either.
-    const off = Object.keys(store.getState().cachedAgents).filter(
-      (id) => !effective.includes(id),
-    );
+    const off = Object.keys(store.getState().cachedAgents).filter((id) => !effective.includes(id));
     if (off.length > 0) store.getState().forgetCachedAgents(off);
     await store.getState().connectAllAgents();
     await stampTokenTime(now());

@@ -87,6 +87,44 @@ describe('the cached view', () => {
     expect(store.get().topics.find((t) => t.id === 't2')?.name).toBe('live t2');
   });
 
+  it.each([
+    ['a conversation', 'acp', 'acp_history_request'],
+    ['a terminal', 'cli', 'terminal_history_request'],
+  ])(
+    'makes the agent ready once its live list comes, and the open topic (%s) asks again',
+    (_name, modeType, request) => {
+      store.get().hydrateFromCache({
+        agents: [
+          {
+            id: 'a1',
+            name: 'Desk',
+            syncedAt: 1,
+            topics: [makeTopic({ id: 't1', mode_type: modeType }), makeTopic({ id: 't2' })],
+          },
+        ],
+        conversations: [
+          { topicId: 't1', events: [event('u1', 'a')], hasMore: false, lastAccess: 1 },
+          { topicId: 't2', events: [event('u2', 'b')], hasMore: false, lastAccess: 1 },
+        ],
+      });
+      store.get().setActiveTopic('t1'); // opened from the cache, with no channel to ask
+      const client = installAgent(store, 'a1', { agentName: 'Desk' });
+      client.emit('register_client_ack', { agent_online: true });
+      expect(client.sentOf(request)).toEqual([]);
+      client.emit('topics_sync', {
+        topics: [
+          { id: 't1', mode_type: modeType },
+          { id: 't2', mode_type: 'acp' },
+        ],
+      });
+      expect(store.get().agentReadyAt).toBe(5_000);
+      // The other cached conversation is stale now: it is asked for when it is opened.
+      expect(store.get().acpHistory.t2).toBeUndefined();
+      expect(store.get().acpHistory.t1).toEqual([event('u1', 'a')]);
+      if (modeType === 'cli') expect(client.sentOf(request)).toHaveLength(1);
+    },
+  );
+
   it('leaves out agents the user turned off', () => {
     store.set({ enabledAgentIds: ['a2'] });
     hydrate();

@@ -188,6 +188,7 @@ export class ChannelBinding {
     const before = this.conn();
     if (!before) return;
     const wasOnline = before.online;
+    const wasCached = topics !== undefined && Object.hasOwn(this.state.cachedAgents, this.agentId);
     this.stopAgentProbe();
     this.client.enableAutoReconnect();
     // The live list takes the place of a cached one in the same change: no frame shows neither.
@@ -197,7 +198,17 @@ export class ChannelBinding {
     );
     if (this.state.activeAgentId === this.agentId) this.ctx.set({ errorMessage: '' });
     this.syncE2EState();
-    if (!wasOnline) this.markReady((this.conn()?.topics ?? []).map((t) => t.id));
+    // An agent shown from the on-device cache is ready only now, whatever its acknowledgement
+    // said: its cached conversations go (but the open one), and the open topic, opened while
+    // there was no channel to ask, asks now.
+    if (!wasOnline || wasCached) this.markReady((this.conn()?.topics ?? []).map((t) => t.id));
+    if (wasCached) this.reopenActiveTopic();
+  }
+
+  private reopenActiveTopic(): void {
+    const { activeTopicId, topics } = this.state;
+    const topic = topics.find((t) => t.id === activeTopicId);
+    if (topic?.agent_id === this.agentId) this.state.setActiveTopic(topic.id);
   }
 
   markOffline(): void {

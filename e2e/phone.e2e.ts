@@ -287,3 +287,47 @@ describe('long presses', () => {
     expect(await page.evaluate('window.__clicks')).toBeGreaterThan(0);
   });
 });
+
+describe('stopping a session', () => {
+  it('asks first, shows one stop while a reply runs, and keeps the bar one height', async () => {
+    const page = await phonePage(app);
+    await tapTopic(page, API);
+    const bar = page.getByTestId('session-bar');
+    await bar.getByText('空闲').waitFor({ timeout: 20000 });
+    const heights = new Set<number>();
+    const measure = async () => heights.add((await bar.boundingBox())!.height);
+    await measure();
+
+    // a reply runs: the composer's stop ends it; the bar has no second one
+    await field(page).tap();
+    await page.keyboard.type('跑一轮');
+    await page.keyboard.press('Enter');
+    await bar.getByText('运行中').waitFor({ timeout: 20000 });
+    expect(await page.getByRole('button', { name: '停止', exact: true }).count()).toBe(1);
+    expect(await bar.getByRole('button', { name: '停止' }).count()).toBe(0);
+    await measure();
+    await shootWidths(page, 'session-running', 'light');
+    await measure();
+    await bar.getByText('空闲').waitFor({ timeout: 30000 });
+
+    // stopping an idle session asks; "取消" leaves it be
+    await bar.getByRole('button', { name: '停止' }).tap();
+    const ask = page.getByRole('alert').filter({ hasText: '停止会话' });
+    await ask.waitFor();
+    await screenshot(page, 'phone-stop-confirm');
+    await ask.getByRole('button', { name: '取消' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await bar.getByText('空闲').count()).toBe(1);
+    await bar.getByRole('button', { name: '停止' }).tap();
+    await ask.getByRole('button', { name: '停止' }).tap();
+    await bar.getByText('已停止').waitFor({ timeout: 20000 });
+    await measure();
+    await shootWidths(page, 'session-stopped', 'light');
+    await measure();
+    expect([...heights]).toEqual([52]);
+    await bar.getByRole('button', { name: '启动' }).tap();
+    await bar.getByText('空闲').waitFor({ timeout: 20000 });
+    await page.context().close();
+  });
+});

@@ -47,7 +47,13 @@ export function StoppedBanner(props: { onStart?: () => void; isConnected: boolea
 export function StopButton({ onPress }: { onPress: () => void }) {
   const { colors, styles } = useStyles();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.stopButton}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      // the icon's glyph would otherwise be part of the name
+      accessibilityLabel="停止"
+      style={styles.stopButton}
+    >
       <Ionicons name="stop" size={14} color={colors.error} />
       <Text style={styles.stopText}>停止</Text>
     </Pressable>

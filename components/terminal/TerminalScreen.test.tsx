@@ -5,7 +5,7 @@ import { remoteStore, type Topic } from '../../core';
 import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
 import { FakeAgentClient } from '../../core/store/testing/fakeAgentClient';
 import { resetRemoteStore } from '../../core/store/testing';
-import { installMemoryPlatform } from '../../platform/testing';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
 import { TerminalScreen, type TerminalSurfaceProps } from './TerminalScreen';
 import type { PageMessage } from './terminalBridge';
@@ -55,8 +55,9 @@ const ready = (cols = 80, rows = 24) =>
   act(() => page.post(JSON.stringify({ type: 'ready', cols, rows })));
 const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
+let memory: MemoryPlatform;
 beforeEach(async () => {
-  installMemoryPlatform();
+  memory = installMemoryPlatform();
   await resetRemoteStore();
   page.received = [];
 });
@@ -165,7 +166,10 @@ describe('the remote terminal screen', () => {
         topics: [{ ...remoteStore.getState().topics[0]!, session_state: 'running' }],
       }),
     );
+    // ending the shell asks first
     fireEvent.press(screen.getByRole('button', { name: '停止' }));
+    expect(sentOf('stop_session')).toEqual([]);
+    memory.press('停止');
     expect(sentOf('stop_session')).toEqual([{ topic_id: 't1' }]);
   });
 

@@ -13,6 +13,7 @@ import {
   type DeliveryCursor,
   type PageMessage,
 } from './terminalBridge';
+import { confirmStopSession } from '../common/confirmStop';
 
 export const KEY_CTRL_C = '\x03';
 export const KEY_CTRL_D = '\x04';
@@ -132,7 +133,7 @@ export function useRemoteTerminal(topicId: string) {
 
   const toggleSession = useCallback(() => {
     if (isStopped) sendQuietly(topicId, 'start_session', { topic_id: topicId, resume: true });
-    else sendQuietly(topicId, 'stop_session', { topic_id: topicId });
+    else confirmStopSession(() => sendQuietly(topicId, 'stop_session', { topic_id: topicId }));
   }, [isStopped, topicId]);
 
   return {

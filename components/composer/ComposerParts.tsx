@@ -15,6 +15,7 @@ import {
 
 import type { LibraryPhoto } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { useBackLayer } from '../common/useBackLayer';
 
 export type PendingImage = { key: string; uri: string; fileName: string };
 
@@ -110,6 +111,7 @@ export function PlusMenu(props: {
   onFile: () => void;
 }) {
   const { styles } = useStyles();
+  useBackLayer(props.isVisible, props.onClose);
   return (
     <Modal
       visible={props.isVisible}

@@ -34,6 +34,11 @@ function DivSurface({ deliverRef, onPageMessage }: TerminalSurfaceProps) {
       term.loadAddon(fit);
       term.open(host);
       fit.fit();
+      // As on the phone's page: a tap on the output hands the typing to the line field.
+      term.textarea?.setAttribute('inputmode', 'none');
+      host.addEventListener('click', () => {
+        if (!term?.hasSelection()) post({ type: 'tap' });
+      });
       const receive = createPageReceiver(term, (text) => postRef.current(text));
       deliverRef.current = (message) => receive(message);
       let size = `${term.cols}x${term.rows}`;

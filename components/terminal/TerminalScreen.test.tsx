@@ -1,5 +1,6 @@
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { TextInput } from 'react-native';
 
 import { remoteStore, type Topic } from '../../core';
 import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
@@ -126,6 +127,28 @@ describe('the remote terminal screen', () => {
       { topic_id: 't1', text: '\x1b[A', kind: 'key' },
     ]);
     expect(screen.getByLabelText('终端命令').props.value).toBe('');
+  });
+
+  it('a key of the key bar sends what was typed first, as typed, and empties the field', async () => {
+    await show();
+    fireEvent.changeText(screen.getByLabelText('终端命令'), 'cd sr');
+    fireEvent.press(screen.getByRole('button', { name: 'Tab' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Tab' }));
+    expect(sentOf('send_input')).toEqual([
+      { topic_id: 't1', text: 'cd sr', kind: 'text' },
+      { topic_id: 't1', text: '\t', kind: 'key' },
+      { topic_id: 't1', text: '\t', kind: 'key' },
+    ]);
+    expect(screen.getByLabelText('终端命令').props.value).toBe('');
+  });
+
+  it('a tap on the output puts the typing in the line field', async () => {
+    await show();
+    await ready();
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
+    act(() => page.post(JSON.stringify({ type: 'tap' })));
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
   });
 
   it.each<[string, Partial<Topic>, { isConnected?: boolean; online?: boolean }, string]>([

@@ -27,6 +27,7 @@ describe('page messages', () => {
     ['{"type":"error","message":"boom"}', { kind: 'error', message: 'boom' }],
     ['{"type":"busy"}', { kind: 'flow', isBusy: true }],
     ['{"type":"drained"}', { kind: 'flow', isBusy: false }],
+    ['{"type":"tap"}', { kind: 'tap' }],
     ['not json', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['[1,2]', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['null', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
@@ -167,11 +168,27 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
   const posted: Record<string, unknown>[] = [];
   const listeners: Record<string, () => void> = {};
   let givenOptions: unknown;
+  /** The terminal's element: its click listeners, and whether text is selected in it. */
+  const area = {
+    selection: false,
+    clicks: [] as (() => void)[],
+    addEventListener: (type: string, fn: () => void) => {
+      if (type === 'click') area.clicks.push(fn);
+    },
+  };
+  const terminals: { textarea: { attributes: Record<string, string> } }[] = [];
   class Terminal {
     cols = fake.term.cols;
     rows = fake.term.rows;
+    textarea = {
+      attributes: {} as Record<string, string>,
+      setAttribute(name: string, value: string) {
+        this.attributes[name] = value;
+      },
+    };
     constructor(o: unknown) {
       givenOptions = o;
+      terminals.push(this);
     }
     loadAddon() {}
     open() {
@@ -180,6 +197,7 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     write = fake.term.write;
     scrollToBottom = fake.term.scrollToBottom;
     buffer = fake.term.buffer;
+    hasSelection = () => area.selection;
   }
   const win: Record<string, any> = {
     ReactNativeWebView: { postMessage: (t: string) => posted.push(JSON.parse(t)) },
@@ -193,10 +211,21 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
       },
     };
   }
-  const doc = { getElementById: () => ({}) };
+  const doc = { getElementById: () => area };
   new Function('window', 'document', 'atob', TERMINAL_PAGE_SCRIPT)(win, doc, atob);
-  return { win, posted, listeners, fake, givenOptions: () => givenOptions };
+  return { win, posted, listeners, fake, area, terminals, givenOptions: () => givenOptions };
 }
+
+describe("the phone page's output area", () => {
+  it('raises no keyboard of its own and reports a tap, not one that ends a selection', () => {
+    const run = runPageScript();
+    expect(run.terminals[0]?.textarea.attributes.inputmode).toBe('none');
+    run.area.clicks.forEach((click) => click());
+    run.area.selection = true;
+    run.area.clicks.forEach((click) => click());
+    expect(run.posted.filter((m) => m.type === 'tap')).toHaveLength(1);
+  });
+});
 
 describe('the two receivers (phone page script, web build)', () => {
   const receivers = {

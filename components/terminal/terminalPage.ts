@@ -49,8 +49,15 @@ export const TERMINAL_PAGE_SCRIPT = `(function () {
     var term = new window.Terminal(${JSON.stringify(TERMINAL_OPTIONS)});
     var fit = new window.FitAddon.FitAddon();
     term.loadAddon(fit);
-    term.open(document.getElementById('terminal'));
+    var area = document.getElementById('terminal');
+    term.open(area);
     fit.fit();
+    // The emulator takes no typing: a tap on it must not raise the keyboard for its own hidden
+    // field, but hand the typing to the app's line field.
+    if (term.textarea) term.textarea.setAttribute('inputmode', 'none');
+    area.addEventListener('click', function () {
+      if (!term.hasSelection()) post({ type: 'tap' });
+    });
     var pending = 0;
     var busy = false;
     function written(length) {

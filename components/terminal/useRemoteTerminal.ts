@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { canTopicSend, remoteStore, sendForTopic, useRemoteStore } from '../../core';
+import { confirmStopSession } from '../common/confirmStop';
 import {
   isReportableSize,
   parsePageMessage,
@@ -13,7 +14,6 @@ import {
   type DeliveryCursor,
   type PageMessage,
 } from './terminalBridge';
-import { confirmStopSession } from '../common/confirmStop';
 
 export const KEY_CTRL_C = '\x03';
 export const KEY_CTRL_D = '\x04';
@@ -28,7 +28,12 @@ function sendQuietly(topicId: string, type: string, payload: Record<string, unkn
   sendForTopic(remoteStore.getState(), topicId, type, payload, '[terminal]');
 }
 
-export function useRemoteTerminal(topicId: string) {
+/** `onTap`: the output was tapped, and typing belongs in the line field. */
+export function useRemoteTerminal(topicId: string, onTap: () => void = () => {}) {
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  }, [onTap]);
   const topic = useRemoteStore((s) => s.topics.find((t) => t.id === topicId));
   const connection = useRemoteStore((s) =>
     topic?.agent_id ? s.agentConnections[topic.agent_id] : undefined,
@@ -85,6 +90,10 @@ export function useRemoteTerminal(topicId: string) {
         setErrorText(event.message);
         return;
       }
+      if (event.kind === 'tap') {
+        onTapRef.current();
+        return;
+      }
       if (event.kind === 'flow') {
         isPageBusyRef.current = event.isBusy;
         if (!event.isBusy && frameRef.current === null)
@@ -123,12 +132,21 @@ export function useRemoteTerminal(topicId: string) {
     setLine('');
   }, [line, isInputAllowed, topicId]);
 
+  /**
+   * A key of the key bar acts on what was typed: the line goes to the shell first, as typed
+   * (spaces too: "cd " + Tab completes a folder), so that Tab completes it and the arrows move
+   * in it, as they would on a keyboard.
+   */
   const sendKey = useCallback(
     (sequence: string) => {
       if (!isInputAllowed) return;
+      if (line !== '') {
+        sendQuietly(topicId, 'send_input', { topic_id: topicId, text: line, kind: 'text' });
+        setLine('');
+      }
       sendQuietly(topicId, 'send_input', { topic_id: topicId, text: sequence, kind: 'key' });
     },
-    [isInputAllowed, topicId],
+    [isInputAllowed, topicId, line],
   );
 
   const toggleSession = useCallback(() => {

@@ -49,7 +49,9 @@ export function TerminalScreen({
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {t.title}
           </Text>
-          <HeadText style={styles.workDir}>{t.workDir}</HeadText>
+          <HeadText style={styles.workDir} testID="terminal-work-dir">
+            {t.workDir}
+          </HeadText>
         </View>
         <Pressable
           accessibilityRole="button"

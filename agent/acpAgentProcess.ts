@@ -46,7 +46,7 @@ export class AcpAgentProcess {
   /** While `session/load` runs, the agent replays a past this side has already. */
   isLoading = false;
   hasExited = false;
-  /** The newest line of the agent's stderr, '' before any. */
+  /** What the agent's newest stderr lines say went wrong ('' before any). */
   lastStderrLine: () => string = () => '';
   readonly exited: Promise<void>;
   private markExited!: () => void;

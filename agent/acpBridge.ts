@@ -12,7 +12,7 @@ import { childEnvironment, configuredSecrets, type AcpAgentConfig } from './acpC
 import { exitText } from './acpExitText';
 import { AcpPermissions } from './acpPermissions';
 import { ACP_INIT_TIMEOUT_MS, openSession } from './acpOpenSession';
-import { safeText } from './acpStartText';
+import { describeFailure, safeText } from './acpStartText';
 import { AcpTurns } from './acpTurns';
 import type { TopicAssistant, TopicHost } from './serviceHost';
 import type { Workspace } from './workspace';
@@ -44,6 +44,7 @@ export class AcpBridge implements TopicAssistant {
       currentRun: () => this.run,
       start: () => this.start(),
       log,
+      describe: (err) => describeFailure(err, this.secrets()),
     });
   }
 
@@ -100,10 +101,11 @@ export class AcpBridge implements TopicAssistant {
       previousSessionId: () => this.svc.acpSessionId(this.topicId),
       cwd: () => this.svc.requireTopic(this.topicId).work_dir,
       env: childEnvironment(this.config.env),
-      secrets: configuredSecrets(this.config.env),
+      secrets: this.secrets(),
       isCurrent,
       log,
       newSession: (sessionId) => this.sessionReplaced(sessionId),
+      noted: (message) => this.turns.notice({ kind: 'system', content: message }),
       opened: () => {
         run.isReady = true;
         this.log(`session ${run.sessionId} open`);
@@ -130,7 +132,12 @@ export class AcpBridge implements TopicAssistant {
 
   /** Agent words made fit for the phone, without the configured credentials. */
   private safe(text: string): string {
-    return safeText(text, configuredSecrets(this.config.env));
+    return safeText(text, this.secrets());
+  }
+
+  /** Values of the credential-like variables the agent runs with: never shown to a phone. */
+  private secrets(): string[] {
+    return configuredSecrets(childEnvironment(this.config.env));
   }
 
   /**

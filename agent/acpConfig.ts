@@ -66,11 +66,11 @@ export function childEnvironment(extra: Record<string, string> = {}): NodeJS.Pro
 /** Names of configured variables whose values are credentials, never to be shown. */
 const CREDENTIAL_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|AUTH/i;
 
-/** The values of the config's credential-like variables, to be hidden from what the phone sees. */
-export function configuredSecrets(extra: Record<string, string> = {}): string[] {
-  return Object.entries(extra)
-    .filter(([name, value]) => CREDENTIAL_NAME.test(name) && value !== '')
-    .map(([, value]) => value);
+/** The values of the credential-like variables in `env`, to be hidden from what the phone sees. */
+export function configuredSecrets(env: Record<string, string | undefined> = {}): string[] {
+  return Object.entries(env).flatMap(([name, value]) =>
+    value && CREDENTIAL_NAME.test(name) ? [value] : [],
+  );
 }
 
 /** A command line as a config, or null when it is empty. */

@@ -42,6 +42,8 @@ export type SessionOpening = {
   isCurrent: () => boolean;
   log: (line: string) => void;
   newSession: (sessionId: string) => void;
+  /** Something the conversation should be told that does not stop the start. */
+  noted: (message: string) => void;
   opened: () => void;
   failed: (message: string) => void;
 };
@@ -173,10 +175,13 @@ async function openAgentSession(
       opening.log(`loaded session ${run.sessionId}`);
       return;
     } catch (err) {
-      if (err instanceof StartFailure || isAuthRequired(err)) throw err;
-      opening.log(
-        `session/load failed, opening a new session: ${describeFailure(err, opening.secrets)}`,
-      );
+      if (isAuthRequired(err)) throw err;
+      // A load that never ends would hold every start of this topic; a new session may still
+      // come up, and the conversation says why the earlier one was not resumed.
+      if (err instanceof StartFailure) opening.noted(err.message);
+      const reason =
+        err instanceof StartFailure ? err.message : describeFailure(err, opening.secrets);
+      opening.log(`session/load failed, opening a new session: ${reason}`);
     } finally {
       run.isLoading = false;
     }

@@ -75,7 +75,8 @@ export function credentialVariables(methods: AuthMethodInfo[]): string[] {
 }
 
 function methodLine(m: AuthMethodInfo): string {
-  const parts = [m.description];
+  // Our words follow the agent's: its closing full stop would stand in the middle.
+  const parts = [m.description.replace(/[.。]\s*$/, '')];
   if (m.kind === 'env_var' && m.variables.length) {
     parts.push(`在代理程序的配置或环境中设置 ${m.variables.join('、')}`);
   } else if (m.kind === 'terminal') {

@@ -3,6 +3,7 @@
 import { buildChatItems } from '../chat';
 import type { AcpEvent } from '../core/types';
 import { FIXTURE_KEY_VARIABLE, fixtureAgentConfig } from '../peers/acp-fixture';
+import { SESSION_NOT_RESUMED } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
 import { ServiceHarness } from '../peers/testing/serviceHarness';
 import type { AgentAcpEvent } from './wire';
@@ -91,7 +92,7 @@ describe('an agent that needs its user signed in', () => {
     );
     expect(status).toContain('「Log in with the browser」（Opens a browser on this computer）');
     expect(status).toContain(
-      '「Use ACP_FIXTURE_API_KEY」（Requires setting the `ACP_FIXTURE_API_KEY` environment variable.；' +
+      '「Use ACP_FIXTURE_API_KEY」（Requires setting the `ACP_FIXTURE_API_KEY` environment variable；' +
         '在代理程序的配置或环境中设置 ACP_FIXTURE_API_KEY）',
     );
     // The browser way is the user's to take: this side never tries it.
@@ -163,6 +164,22 @@ describe('an agent that needs its user signed in', () => {
     expect(queueTexts()).toEqual([]);
     expect(topic().session_status).toBe('');
   });
+});
+
+it('a load that never answers is given up after its limit, and a new session serves', async () => {
+  await harness(fixtureAgentConfig({ mode: 'no-load', initTimeoutMs: 1500 }));
+  h.request('start_session', { topic_id: BRIDGED });
+  await waitState('idle');
+  h.request('stop_session', { topic_id: BRIDGED });
+  await waitState('stopped');
+  const from = h.received.length;
+  h.request('send_input', { topic_id: BRIDGED, text: 'unknown, after the restart' });
+  await h.waitFor((m) => m.type === 'acp_event' && m.payload.event_type === 'prompt_done', from);
+  expect(systemLines(from).slice(0, 2)).toEqual([
+    ['system', 'ACP 代理在 1.5 秒内没有恢复会话（session/load）'],
+    ['system', SESSION_NOT_RESUMED],
+  ]);
+  expect(h.logs.some((l) => l.includes('session/load failed, opening a new session'))).toBe(true);
 });
 
 describe('an agent that cannot start', () => {

@@ -3,6 +3,7 @@
 import { RequestError } from '@agentclientprotocol/sdk';
 
 import { configuredSecrets } from './acpConfig';
+import { tellingLine } from './acpFollowStderr';
 import { parseAuthMethods, satisfiableMethod, signInHelp } from './acpSignIn';
 import { describeFailure, REASON_MAX_CHARS, safeText } from './acpStartText';
 
@@ -150,4 +151,31 @@ it('counts only credential-like configured variables as secrets', () => {
       EMPTY_SECRET: '',
     }),
   ).toEqual(['k1', 't2']);
+});
+
+describe('the stderr line that tells why an agent went away', () => {
+  it.each([
+    ['none', [], ''],
+    [
+      'the last, when none names a failure',
+      ['starting', 'listening on stdio'],
+      'listening on stdio',
+    ],
+    [
+      'the error, not the stack or the version banner after it',
+      [
+        "Error [ERR_MODULE_NOT_FOUND]: Cannot find module '/x.ts'",
+        '    at resolve (node:x:1:1)',
+        'Node.js v20.20.2',
+      ],
+      "Error [ERR_MODULE_NOT_FOUND]: Cannot find module '/x.ts'",
+    ],
+    [
+      'the newest of several failures',
+      ['fatal: one', 'warning', 'permission denied: two'],
+      'permission denied: two',
+    ],
+  ])('%s', (_n, lines, line) => {
+    expect(tellingLine(lines)).toBe(line);
+  });
 });

@@ -37,6 +37,8 @@ export type AcpTurnsHost = {
   /** Brings a stopped session up again. */
   start: () => void;
   log: (line: string) => void;
+  /** The agent's error as one line fit for the phone. */
+  describe: (err: unknown) => string;
 };
 
 export class AcpTurns {
@@ -200,7 +202,10 @@ export class AcpTurns {
         // A connection that went away ends the turn through the process's exit.
         if (this.live !== live || run.connection?.signal.aborted || run !== this.host.currentRun())
           return;
-        this.end('error', { kind: 'error', content: `ACP 代理处理请求失败：${messageOf(err)}` });
+        this.end('error', {
+          kind: 'error',
+          content: `ACP 代理处理请求失败：${this.host.describe(err)}`,
+        });
         this.settleIdle();
       });
   }

@@ -10,6 +10,7 @@ import { AcpBridge } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
 import { AgentStore, DEFAULT_RETENTION_TURNS, type StoredTopic } from './agentStore';
 import { Conversation } from './conversation';
+import { isPushRef, newPushRef, pushFor, type PushKind } from './pushTrigger';
 import { handleRequest } from './requestHandlers';
 import type {
   AcpRuntime,
@@ -62,8 +63,11 @@ export type TopicDefinition = {
   workspace?: string;
 };
 
-/** A configured project folder; conversation topics created from a phone go to one of them. */
-export type WorkspaceInfo = { name: string; folder: string; acp: AcpAgentConfig };
+/**
+ * A configured project folder; conversation topics created from a phone go to one of them. Its
+ * ACP agent answers them (the service's `assistant` when it names none).
+ */
+export type WorkspaceInfo = { name: string; folder: string; acp?: AcpAgentConfig };
 
 /** Answers the prompts of a conversation topic that no ACP agent serves. */
 export type AssistantFactory = (host: TopicHost, topicId: string) => TopicAssistant;
@@ -92,6 +96,8 @@ export type ServiceOptions = {
   retentionTurns?: number;
   /** Hears that a topic was added or its session changed state. */
   onTopicsChanged?: () => void;
+  /** Asks the server to push to the owner's phones (no client of this agent is in front). */
+  onPush?: (kind: PushKind, ref: string) => void;
 };
 
 const isUp = (state: SessionState) => state !== 'stopped' && state !== 'error';
@@ -138,6 +144,9 @@ export class AgentService implements RequestHost {
   /** Topics whose session was up when the agent last stopped. */
   private readonly wereUp = new Set<string>();
   private readonly onTopicsChanged: () => void;
+  private readonly onPush: (kind: PushKind, ref: string) => void;
+  /** What each client last said of its app: in front (true) or away (false). */
+  private readonly clientForeground = new Map<string, boolean>();
   private readonly send: (clientId: string, message: AgentMessage) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private isClosed = false;
@@ -160,6 +169,7 @@ export class AgentService implements RequestHost {
     this.store = options.store ?? new AgentStore();
     this.retentionTurns = options.retentionTurns ?? DEFAULT_RETENTION_TURNS;
     this.onTopicsChanged = options.onTopicsChanged ?? (() => {});
+    this.onPush = options.onPush ?? (() => {});
     for (const s of this.store.topics()) this.stored.set(s.topic.id, s);
     // The folder picker stays inside the agent's own folders: the first workspace, or the
     // folder that holds the topics' own folders.
@@ -200,6 +210,8 @@ export class AgentService implements RequestHost {
       session_state: def.acp ? 'stopped' : (def.session_state ?? 'stopped'),
       session_status: def.session_status ?? '',
       sort_index: def.sort_index ?? this.topics.size,
+      // Kept across restarts, so a push sent before one still opens its topic after it.
+      push_ref: isPushRef(before?.topic.push_ref) ? before.topic.push_ref : newPushRef(),
       created_at: before?.topic.created_at ?? now,
       updated_at: now,
     };
@@ -277,6 +289,22 @@ export class AgentService implements RequestHost {
   /** The client's E2E session was replaced or dropped: it must register again. */
   forgetClient(clientId: string): void {
     this.clients.delete(clientId);
+    this.clientForeground.delete(clientId);
+  }
+
+  setClientForeground(clientId: string, isForeground: boolean): void {
+    this.clientForeground.set(clientId, isForeground);
+  }
+
+  /**
+   * Whether someone is looking: a registered client whose app is in front. A client that never
+   * said counts as in front: older apps raise their own notifications.
+   */
+  hasForegroundClient(): boolean {
+    for (const clientId of this.clients.keys()) {
+      if (this.clientForeground.get(clientId) !== false) return true;
+    }
+    return false;
   }
 
   reply(clientId: string, type: string, payload: Record<string, unknown>): void {
@@ -285,6 +313,15 @@ export class AgentService implements RequestHost {
 
   broadcast(type: string, payload: Record<string, unknown>): void {
     for (const clientId of this.clients.keys()) this.send(clientId, { type, payload });
+    const push = pushFor(type, payload);
+    if (push) this.pushIfAway(push.kind, push.topicId);
+  }
+
+  private pushIfAway(kind: PushKind, topicId: string): void {
+    const ref = this.topics.get(topicId)?.push_ref;
+    if (!ref || this.hasForegroundClient()) return;
+    this.log(`[agent] topic ${topicId}: ${kind}, no client in front: asking for a push`);
+    this.onPush(kind, ref);
   }
 
   // ---- topics ---------------------------------------------------------------------------
@@ -336,7 +373,7 @@ export class AgentService implements RequestHost {
             : 'no workspace is configured',
         );
       def.workspace = workspace.name;
-      def.acp = workspace.acp;
+      if (workspace.acp) def.acp = workspace.acp;
       def.workDir = fields.workDir
         ? (await new Workspace(workspace.folder).resolve(fields.workDir)).real
         : workspace.folder;

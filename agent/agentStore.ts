@@ -45,6 +45,8 @@ CREATE TABLE IF NOT EXISTS turns (
   PRIMARY KEY (topic_id, seq)
 ) WITHOUT ROWID;
 CREATE UNIQUE INDEX IF NOT EXISTS turns_by_id ON turns (topic_id, turn_id);
+-- Turns left open find themselves without reading every turn's text.
+CREATE INDEX IF NOT EXISTS open_turns ON turns (topic_id, seq) WHERE is_done = 0;
 CREATE TABLE IF NOT EXISTS events (
   topic_id TEXT NOT NULL,
   turn_seq INTEGER NOT NULL,

@@ -55,7 +55,7 @@ export async function saveCredentials(dataDir: string, creds: Credentials): Prom
   await fs.chmod(file, 0o600);
 }
 
-function fromEnvironment(env: NodeJS.ProcessEnv): Credentials | null {
+function fromEnvironment(env: Record<string, string | undefined>): Credentials | null {
   const agentId = env.ZEPHLANE_AGENT_ID?.trim();
   const credential = env.ZEPHLANE_AGENT_CREDENTIAL?.trim();
   const relayUrl = env.ZEPHLANE_RELAY_URL?.trim();
@@ -83,7 +83,7 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Credentials | null {
  */
 export async function loadCredentials(
   dataDir: string,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<{ creds: Credentials; source: CredentialSource } | null> {
   const fromEnv = fromEnvironment(env);
   if (fromEnv) return { creds: fromEnv, source: 'environment' };

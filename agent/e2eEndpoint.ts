@@ -47,6 +47,11 @@ export class E2EEndpoint {
         return;
       }
       this.deps.deliver(clientId, message);
+    } else if (frame.type === 'client_left') {
+      // The relay saw the client's socket go: its session and registration go with it.
+      if (!this.sessions.delete(clientId)) return;
+      this.deps.forget(clientId);
+      this.deps.log(`[agent] client ${clientId} left`);
     } else {
       this.deps.log(`[agent] dropped relay frame of type ${frame.type.slice(0, 40)}`);
     }

@@ -71,12 +71,19 @@ export async function startAgent(opts: StartAgentOptions): Promise<RunningAgent>
   log(`[agent] ${opts.agentId} fingerprint ${fingerprint(key.pub)}`);
 
   let endpoint: E2EEndpoint | null = null;
+  let pushLink: RelayLink | null = null;
   const serviceOptions: ServiceOptions = {
     ...opts.service,
     dataDir: opts.dataDir,
     agentName: opts.name,
     acpAgent: opts.acpAgent,
     log,
+    onPush: (kind, ref) => {
+      // A plain frame on the agent's own authenticated socket; it names nothing but the kind
+      // and the topic's opaque reference.
+      if (!pushLink?.send({ type: 'push_notify', kind, ref }))
+        log('[agent] relay not open; push lost');
+    },
   };
   const service = new AgentService(serviceOptions, (clientId, message) =>
     endpoint?.send(clientId, message),
@@ -97,6 +104,7 @@ export async function startAgent(opts: StartAgentOptions): Promise<RunningAgent>
     onPhase: opts.onLinkPhase,
     onFrame: (frame) => endpoint?.onRelayFrame(frame),
   });
+  pushLink = link;
   endpoint = new E2EEndpoint({
     staticKey: () => key,
     sendFrame: (frame) => {

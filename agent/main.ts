@@ -38,7 +38,7 @@ function parseArgs(argv: string[]): Args {
     };
     if (arg === '--data') dataDir = value();
     else if (arg === '--config') configFile = value();
-    else if (arg === '--help' || arg === '-h') throw new SetupError(USAGE);
+    else if (arg === '--help' || arg === '-h') positional.unshift('help');
     else if (arg.startsWith('--')) throw new SetupError(`unknown option ${arg}\n${USAGE}`);
     else positional.push(arg);
   }
@@ -99,6 +99,9 @@ async function main(): Promise<number> {
       return enrollCommand(args);
     case 'status':
       return printStatus(args.dataDir, args.configFile);
+    case 'help':
+      console.log(USAGE);
+      return 0;
     case 'run': {
       const code = await runAgent(await loadSetup(args.dataDir, args.configFile));
       // Whatever still holds the event loop (a child's pipe closing late) must not keep it up.

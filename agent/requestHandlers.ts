@@ -44,6 +44,11 @@ const handlers: Record<string, Handler> = {
     svc.reply(clientId, 'topics_sync', { topics: svc.topicList() });
   },
 
+  // Said after registering and at every change of the app's state; never answered.
+  client_state(svc, clientId, req) {
+    svc.setClientForeground(clientId, optBool(req.payload, 'foreground', true));
+  },
+
   send_input(svc, clientId, req) {
     const topicId = reqString(req.payload, 'topic_id');
     const text = reqString(req.payload, 'text');

@@ -82,6 +82,8 @@ export type RequestHost = TopicHost & {
   /** The folder picker's root (absolute paths). */
   readonly browse: Workspace;
   reply(clientId: string, type: string, payload: Record<string, unknown>): void;
+  /** The client's app went to the front (true) or away (false). */
+  setClientForeground(clientId: string, isForeground: boolean): void;
   topicList(): AgentTopic[];
   /** The configured workspaces' names, the default first; empty without a configuration. */
   workspaceNames(): string[];

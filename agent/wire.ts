@@ -22,6 +22,8 @@ export type AgentTopic = {
   sort_index?: number;
   /** The configured workspace of a conversation topic. */
   workspace?: string;
+  /** Opaque and random: how a push names the topic without saying anything about it. */
+  push_ref?: string;
   created_at: number;
   updated_at: number;
 };

@@ -4,6 +4,7 @@ export { useShallow } from 'zustand/react/shallow';
 export { shallow } from 'zustand/shallow';
 
 export { DEBUG } from './log';
+export { randomBytes } from './e2e/bytes';
 export { getHost, setHost, resetHost } from './host';
 export type { CoreHost, PageLocation, WebSocketConstructor, WebSocketLike } from './host';
 export * from './types';
@@ -20,7 +21,12 @@ export {
   RECONNECT_KICK_STAGGER_MS,
   SESSION_EXPIRED_MESSAGE,
 } from './store/connections';
-export { AUTH_REQUEST_TIMEOUT_MS } from './store/authRequests';
+export {
+  AUTH_REQUEST_TIMEOUT_MS,
+  requestPushRegister,
+  requestPushUnregister,
+  type PushRegistration,
+} from './store/authRequests';
 export { canTopicSend } from './store/clientResolver';
 export { retryInSeconds } from './store/connectionRecords';
 export { permissionKey } from './store/permissions';

@@ -32,6 +32,7 @@ export const STORED_ITEMS = {
     errorSession: 'zephlane_error_session_v1',
     lastUpdateInfo: 'zephlane_last_update_info',
     ignoredUpdateVersion: 'zephlane_ignored_update_version',
+    pushDeviceId: 'zephlane_push_device_id',
     theme: 'theme',
     asrUrl: 'asr_url',
     messageNotification: 'message_notification',

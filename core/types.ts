@@ -45,6 +45,8 @@ export type Topic = {
   parent_id?: string;
   tags?: string[];
   sort_index?: number;
+  /** The agent's opaque name of the topic in pushes; resolves a tapped push to the topic. */
+  push_ref?: string;
   agent_id?: string;
   agent_name?: string;
   [key: string]: unknown;

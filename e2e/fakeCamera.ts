@@ -9,22 +9,24 @@ const ESCAPE = /^\x1b\[(\d+(?:;\d+)*)m/;
 
 /**
  * The picture a terminal shows for `printed`, as rows of dark/light cells: each character is
- * one cell wide and two tall (upper and lower half). The terminal's own background, where no
- * colour is set, counts as light, as it does on a light terminal or around a printed code.
+ * one cell wide and two tall (upper and lower half). Where no colour is set, the terminal's own
+ * colours show: `theme` says which (a dark theme is the hard case, with no light margin around
+ * a code but what the code draws itself).
  */
-export function terminalPicture(printed: string): Colour[][] {
+export function terminalPicture(printed: string, theme: Colour = 'dark'): Colour[][] {
+  const text: Colour = theme === 'dark' ? 'light' : 'dark';
   const rows: Colour[][] = [];
   for (const line of printed.split('\n')) {
     const upper: Colour[] = [];
     const lower: Colour[] = [];
-    let fg: Colour = 'light';
-    let bg: Colour = 'light';
+    let fg: Colour = text;
+    let bg: Colour = theme;
     let rest = line;
     while (rest.length > 0) {
       const escape = ESCAPE.exec(rest);
       if (escape) {
         for (const code of escape[1]!.split(';').map(Number)) {
-          if (code === 0) [fg, bg] = ['light', 'light'];
+          if (code === 0) [fg, bg] = [text, theme];
           else if (code === 30) fg = 'dark';
           else if (code === 37) fg = 'light';
           else if (code === 40) bg = 'dark';
@@ -45,34 +47,37 @@ export function terminalPicture(printed: string): Colour[][] {
   return rows;
 }
 
-/** The printed QR code of a command's output: its lines of half blocks, nothing else. */
+/** The printed QR code of a command's output: its lines of coloured half blocks, nothing else. */
 export function printedQr(output: string): string {
-  const lines = output.split('\n').filter((line) => /[▀▄█]/.test(line));
+  const lines = output.split('\n').filter((line) => {
+    const shown = line.replace(/\x1b\[[\d;]*m/g, '');
+    return line.includes('\x1b[') && shown !== '' && /^[ ▀▄█]+$/.test(shown);
+  });
   if (lines.length === 0) throw new Error('no QR code in the output');
   return lines.join('\n');
 }
 
 /**
- * Writes a Y4M video of one frame showing `picture` centred on white, each cell `scale` pixels
- * wide. Chromium plays it as the camera.
+ * Writes a Y4M video of one frame showing `picture` centred on the terminal's background, each
+ * cell `scale` pixels wide. Chromium plays it as the camera.
  */
 export function writeCameraVideo(
   path: string,
   picture: Colour[][],
-  options: { width?: number; height?: number; scale?: number } = {},
+  options: { width?: number; height?: number; scale?: number; background?: Colour } = {},
 ): void {
-  const { width = 640, height = 480, scale = 6 } = options;
+  const { width = 640, height = 480, scale = 6, background = 'dark' } = options;
+  const LUMA: Record<Colour, number> = { dark: 16, light: 235 };
   const cols = Math.max(...picture.map((row) => row.length));
   const left = Math.floor((width - cols * scale) / 2);
   const top = Math.floor((height - picture.length * scale) / 2);
   if (left < 0 || top < 0) throw new Error('the picture does not fit the frame');
-  const luma = Buffer.alloc(width * height, 235);
+  const luma = Buffer.alloc(width * height, LUMA[background]);
   picture.forEach((row, y) =>
     row.forEach((colour, x) => {
-      if (colour !== 'dark') return;
       for (let dy = 0; dy < scale; dy++) {
         const start = (top + y * scale + dy) * width + left + x * scale;
-        luma.fill(16, start, start + scale);
+        luma.fill(LUMA[colour], start, start + scale);
       }
     }),
   );

@@ -31,7 +31,8 @@ async function expectOpenAfterReload(page: Page, topicName: string): Promise<voi
   await waitForAllOnline(page, app.peers);
   await page
     .getByTestId('header-title')
-    .filter({ hasText: headerTitle(topicName) })
+    // the journey runs at phone width, where the title is the topic's name alone
+    .filter({ hasText: headerTitle(topicName, true) })
     .first()
     .waitFor({ timeout: 15000 });
   await page.getByTestId('session-bar').waitFor();

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { formatPairingLink, parsePairingLink } from '../core/pairingLink';
+import { terminalQr } from '../server/admin/inviteCommand';
 import { fakeCameraArgs, printedQr, terminalPicture, writeCameraVideo } from './fakeCamera';
 import { captureScreens, launchBrowser, openPage, screenshot } from './harness';
 import { USER } from './peers';
@@ -54,7 +54,7 @@ async function invite(username = USER.username): Promise<{ printed: string; link
   return { printed: stdout, link };
 }
 
-/** A browser whose camera shows this terminal output's QR code. */
+/** A browser whose camera shows this terminal output's QR code, on a terminal of dark theme. */
 async function cameraShowing(printed: string, name: string): Promise<Browser> {
   const video = join(dir, `${name}.y4m`);
   writeCameraVideo(video, terminalPicture(printedQr(printed)));
@@ -148,6 +148,22 @@ describe('pairing a phone', () => {
     // The next start logs in by itself, with the remembered address.
     await page.reload();
     await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+
+    // A link opened while logged in does not replace the account, and leaves its code unused.
+    const second = await invite();
+    const another = parsePairingLink(second.link);
+    if (!another.ok) throw new Error('no pairing link');
+    await page.goto(second.link);
+    const refused = page.getByRole('alert').filter({ hasText: '无法使用登录链接' });
+    await refused.getByText('当前已登录').waitFor();
+    await refused.getByRole('button', { name: '确定' }).click();
+    await page.getByText('请从侧边栏选择一个话题开始聊天').waitFor();
+    const unused = await fetch(`${app.peers.authBase}/api/account/redeem`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: USER.username, code: another.link.code }),
+    });
+    expect(unused.status).toBe(200);
     await page.context().close();
   });
 
@@ -173,10 +189,7 @@ describe('pairing a phone', () => {
 
 describe('bad input leaves the form untouched and nothing stored', () => {
   it('a QR code that is not ours: said on the scanner, which keeps looking', async () => {
-    const printed = await QRCode.toString('WIFI:S:home;T:WPA;P:secret;;', {
-      type: 'terminal',
-      small: true,
-    });
+    const printed = terminalQr('WIFI:S:home;T:WPA;P:secret;;').join('\n');
     const browser = await cameraShowing(printed, 'foreign');
     const page = await openPage(browser, app.peers.origin);
     await page.getByPlaceholder('用户名').fill('bob');

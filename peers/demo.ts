@@ -104,6 +104,9 @@ async function main(): Promise<void> {
       ? `user ${DEMO_USER} / the password in DEMO_PASSWORD`
       : `user ${DEMO_USER} / password ${password}`,
   );
+  console.log(
+    `pair a phone without typing: ZEPHLANE_DATA_DIR=${join(dataDir, 'server')} ZEPHLANE_PUBLIC_URL=${peers.origin} npm run -s server -- user invite ${DEMO_USER}`,
+  );
   if (acpAgent) console.log(`ACP agent for ${DEMO_AGENTS[0]!.id}: ${acpAgent.command}`);
   DEMO_AGENTS.forEach((a, i) => {
     console.log(`agent ${a.id} (${a.name}) fingerprint ${running[i]?.fingerprint ?? '?'}`);

@@ -1,20 +1,11 @@
 // The demo runs a real shell for whoever logs in, so a demo that others can reach must not accept
 // the password that everyone who has read the README knows.
-import { isIP } from 'node:net';
+import { isLoopbackHost } from '../server/http/addresses';
+
+export { isLoopbackHost };
 
 /** A setting, not a secret: the demo is meant to be opened by whoever runs it on this machine. */
 export const DEFAULT_DEMO_PASSWORD = 'zephlane-demo';
-
-export function isLoopbackHost(host: string): boolean {
-  const name = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, '');
-  if (name === 'localhost' || name.endsWith('.localhost')) return true;
-  if (isIP(name) === 4) return name.startsWith('127.');
-  if (isIP(name) === 6) return name === '::1' || /^::ffff:127\./.test(name);
-  return false;
-}
 
 /** Why the demo must not start with this bind address and password, or null when it may. */
 export function demoBindRefusal(host: string, password: string | undefined): string | null {

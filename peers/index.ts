@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { newEpoch } from '../server/auth/secrets';
 import { HttpError } from '../server/http/respond';
+import type { PushSettings } from '../server/push/pushService';
 import type { FrameRate } from '../server/relay/frameBudget';
 import type { RateLimit } from '../server/relay/rateLimiter';
 import type { RelayRole } from '../server/relay/relayServer';
@@ -56,6 +57,8 @@ export type StartPeersOptions = {
   relayMaxMessageBytes?: number;
   frameRates?: Record<RelayRole, FrameRate>;
   reportMaxBytes?: number;
+  /** Where the server sends pushes (tests: the provider stand-in). */
+  push?: PushSettings;
   /** Clock of every expiry and rate window; tests move it instead of waiting. */
   now?: () => number;
 };
@@ -135,6 +138,7 @@ export async function startPeers(opts: StartPeersOptions): Promise<RunningPeers>
     frameRates: opts.frameRates,
     webDir: opts.staticDir,
     extraRoutes: { matches: isStandInPath, handle: standIns, isApi: true },
+    push: opts.push,
     now,
     log,
   });

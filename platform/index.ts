@@ -17,6 +17,7 @@ import { microphone } from './microphone';
 import { network } from './network';
 import { notifications } from './notifications';
 import { openedLinks } from './openedLinks';
+import { pushTokens } from './pushTokens';
 import { qrScanner } from './qrScanner';
 import { secureStore } from './secureStore';
 import type { Platform } from './types';
@@ -38,6 +39,7 @@ const defaults: Platform = {
   audio,
   uncaughtErrors,
   notifications,
+  pushTokens,
   mediaLibrary,
   camera,
   qrScanner,

@@ -1,5 +1,5 @@
-// Local notifications on phones through expo-notifications: shown at once, never scheduled and
-// never through a push service. The package's index registers a push-token listener as a side
+// Local notifications on phones through expo-notifications, shown at once and never scheduled,
+// and the taps on them and on pushes (pushTokens.ts gets the push address). The package's index registers a push-token listener as a side
 // effect, so only the local-notification modules are imported. Android needs a channel before
 // the first notification; it is made once.
 import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
@@ -17,7 +17,7 @@ import { setNotificationHandler } from 'expo-notifications/build/NotificationsHa
 import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 
-import type { LocalNotification, NotificationsAdapter } from './types';
+import type { LocalNotification, NotificationsAdapter, NotificationTarget } from './types';
 
 const CHANNEL_ID = 'task-status';
 
@@ -41,9 +41,15 @@ setNotificationHandler({
   }),
 });
 
-function topicOf(response: NotificationResponse | null): string | null {
-  const topicId = response?.notification.request.content.data?.topicId;
-  return typeof topicId === 'string' && topicId !== '' ? topicId : null;
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A local notification names its topic; a push only its agent and the agent's reference. */
+function targetOf(response: NotificationResponse | null): NotificationTarget | null {
+  const data = response?.notification.request.content.data;
+  if (!data) return null;
+  if (isText(data.topicId)) return { topicId: data.topicId };
+  if (isText(data.agent_id) && isText(data.ref)) return { agentId: data.agent_id, ref: data.ref };
+  return null;
 }
 
 export const notifications = {
@@ -62,14 +68,14 @@ export const notifications = {
   },
   subscribeOpened(listener) {
     // A tap that started the app was delivered before anyone listened: hand it over once.
-    const launched = topicOf(getLastNotificationResponse());
+    const launched = targetOf(getLastNotificationResponse());
     if (launched) {
       clearLastNotificationResponse();
       setTimeout(() => listener(launched), 0);
     }
     const sub = addNotificationResponseReceivedListener((response) => {
-      const topicId = topicOf(response);
-      if (topicId) listener(topicId);
+      const target = targetOf(response);
+      if (target) listener(target);
     });
     return () => sub.remove();
   },

@@ -1,7 +1,7 @@
 // Notifications in a browser through the Notification API. Permission is asked only from a user
 // action (turning the setting on); a browser without the API, or one that refuses to construct
 // notifications outside a service worker (Chrome on Android), fails clearly.
-import type { LocalNotification, NotificationsAdapter } from './types';
+import type { LocalNotification, NotificationsAdapter, NotificationTarget } from './types';
 
 type NotificationClass = typeof globalThis.Notification;
 
@@ -10,7 +10,7 @@ function api(): NotificationClass | null {
   return typeof N === 'function' ? N : null;
 }
 
-const openedListeners = new Set<(topicId: string) => void>();
+const openedListeners = new Set<(target: NotificationTarget) => void>();
 
 export const notifications = {
   async requestPermission() {
@@ -29,7 +29,7 @@ export const notifications = {
     shown.onclick = () => {
       globalThis.focus?.();
       shown.close();
-      for (const listener of openedListeners) listener(topicId);
+      for (const listener of openedListeners) listener({ topicId });
     };
   },
   subscribeOpened(listener) {

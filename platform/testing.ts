@@ -11,6 +11,8 @@ import type {
   AppStateName,
   ColorSchemeName,
   LocalNotification,
+  NotificationTarget,
+  PushAddress,
   Platform,
 } from './types';
 
@@ -39,8 +41,9 @@ export function createMemoryPlatform(options?: {
   const uncaughtHandlers = new Set<(error: unknown, isFatal: boolean) => void>();
   let scheme: ColorSchemeName | null = options?.colorScheme ?? null;
   const notificationsShown: LocalNotification[] = [];
-  const notificationOpenListeners = new Set<(topicId: string) => void>();
+  const notificationOpenListeners = new Set<(target: NotificationTarget) => void>();
   const notificationPermission = { isGranted: true, asked: 0 };
+  const push: { address: PushAddress | null; asked: number } = { address: null, asked: 0 };
   const media = createMemoryMedia();
   const scanner = createMemoryQrScanner();
   const links = createMemoryOpenedLinks();
@@ -94,6 +97,12 @@ export function createMemoryPlatform(options?: {
         return () => void notificationOpenListeners.delete(l);
       },
     },
+    pushTokens: {
+      get: async () => {
+        push.asked += 1;
+        return notificationPermission.isGranted ? push.address : null;
+      },
+    },
     ...media.adapters,
     qrScanner: scanner.adapter,
     openedLinks: links.adapter,
@@ -110,9 +119,12 @@ export function createMemoryPlatform(options?: {
     notificationsShown,
     /** Whether notifications are allowed (`isGranted`) and how often permission was asked. */
     notificationPermission,
-    /** Acts as if the user tapped a notification about this topic. */
-    tapNotification(topicId: string) {
-      for (const l of notificationOpenListeners) l(topicId);
+    /** The device's push address (none unless a test gives one) and how often it was read. */
+    push,
+    /** Acts as if the user tapped a notification about this topic, or a push with a reference. */
+    tapNotification(target: string | NotificationTarget) {
+      const tapped = typeof target === 'string' ? { topicId: target } : target;
+      for (const l of notificationOpenListeners) l(tapped);
     },
     /** The photo library, camera, image tools, files and microphone. */
     media,

@@ -155,13 +155,25 @@ export type UncaughtErrors = {
 
 /** A notification about one topic; it carries nothing of the conversation. */
 export type LocalNotification = { title: string; body: string; topicId: string };
+/**
+ * What a tapped notification is about: a topic by id (one the app raised), or an agent's opaque
+ * reference to one of its topics (a push, which may not name the topic).
+ */
+export type NotificationTarget = { topicId: string } | { agentId: string; ref: string };
 export type NotificationsAdapter = {
   /** Asks for permission where it is not settled yet; gives whether notifications may be shown. */
   requestPermission(): Promise<boolean>;
   /** Shows a notification at once; fails where it cannot be shown. */
   show(notification: LocalNotification): Promise<void>;
-  /** Calls the listener with the topic of each notification the user taps. Returns the removal. */
-  subscribeOpened(listener: (topicId: string) => void): () => void;
+  /** Calls the listener with what each notification the user taps is about. Returns the removal. */
+  subscribeOpened(listener: (target: NotificationTarget) => void): () => void;
+};
+
+/** Where the push service reaches this device. */
+export type PushAddress = { token: string; platform: 'ios' | 'android' };
+export type PushTokens = {
+  /** The device's push address; null where there is none (the web, no project, not allowed). */
+  get(): Promise<PushAddress | null>;
 };
 
 export type Platform = {
@@ -178,6 +190,7 @@ export type Platform = {
   audio: Audio;
   uncaughtErrors: UncaughtErrors;
   notifications: NotificationsAdapter;
+  pushTokens: PushTokens;
   mediaLibrary: MediaLibrary;
   camera: Camera;
   qrScanner: QrScanner;

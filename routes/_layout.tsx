@@ -6,6 +6,7 @@ import { AlertHost } from '../components/AlertHost';
 import { ToastHost } from '../components/ToastHost';
 import { useRemoteStore } from '../core';
 import { useTopicNotifications } from '../services/notifications';
+import { usePushRegistration } from '../services/pushRegistration';
 import { getThemeColors, ThemeProvider, useTheme } from '../services/theme';
 import { useAppStart } from '../services/useAppStart';
 
@@ -17,6 +18,7 @@ function RootStack() {
   // page opened at "/") lands on the login screen instead of drawing the drawer first.
   const hasToken = useRemoteStore((s) => Boolean(s.accountToken));
   useTopicNotifications();
+  usePushRegistration();
   return (
     <View testID="app-root" style={{ flex: 1, backgroundColor: colors.background }}>
       <StatusBar style={isDark ? 'light' : 'dark'} />

@@ -1,3 +1,5 @@
+import { DEFAULT_PUSH_URL } from './push/pushProvider';
+
 export const HELP_TEXT = `Zephlane server: the auth API (/auth-api) and the relay (/relay-ws) on one port.
 
 Usage:
@@ -57,6 +59,11 @@ Settings (environment):
   ZEPHLANE_WEB_DIR            a web build of the app (npm run build:web makes dist) served at /
   ZEPHLANE_ARGON2_MEMORY_KIB  password hash memory cost in KiB (default 19456)
   ZEPHLANE_ARGON2_TIME_COST   password hash passes (default 2)
+  ZEPHLANE_PUSH_URL           the push service that reaches phones whose app is closed
+                              (default ${DEFAULT_PUSH_URL}, the Expo push service);
+                              pushes carry a fixed title, the agent's name and an opaque topic
+                              reference, never conversation content
+  ZEPHLANE_PUSH_ACCESS_TOKEN  the Expo project's push access token, when the project requires one
 
 Server exit: SIGTERM or SIGINT closes every connection with "going away" (clients and agents
 reconnect by themselves) and exits within 5 s. Exit code 5 when the database is refused,

@@ -21,6 +21,9 @@ import { sha256Hex } from './auth/secrets';
 import { startServer } from './startServer';
 import { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
 
+/** A line of a QR code as a terminal draws it: black on white half blocks. */
+const QR_LINE = /^\x1b\[47m\x1b\[30m[ ▀▄█]+\x1b\[0m$/;
+
 type AdminRun = { code: number; out: string[]; err: string[] };
 
 async function admin(
@@ -68,7 +71,7 @@ describe('login codes', () => {
     expect(run.code).toBe(EXIT.ok);
     const qrLines = run.out.slice(0, -1);
     expect(qrLines.length).toBeGreaterThan(10);
-    expect(qrLines.every((line) => /[▀▄█ ]/.test(line))).toBe(true);
+    expect(qrLines.every((line) => QR_LINE.test(line))).toBe(true);
     const link = linkOf(run);
     expect(run.out.at(-1)).toMatch(/^https:\/\/pair\.example\.org:8443\/login#server=/);
     expect(link).toMatchObject({
@@ -224,7 +227,7 @@ describe('login codes', () => {
       {},
     );
     expect(linkOf(loopback).serverUrl).toBe('http://127.0.0.1:8080/auth-api');
-    expect(loopback.err.join('\n')).toMatch(/a phone cannot reach: set ZEPHLANE_PUBLIC_URL/);
+    expect(loopback.err.join('\n')).toMatch(/a phone cannot reach; set ZEPHLANE_PUBLIC_URL/);
   });
 
   it('agent add --enroll --qr shows the enrolment command as a QR code, and it enrols', async () => {
@@ -237,7 +240,8 @@ describe('login codes', () => {
     expect(run.code).toBe(EXIT.ok);
     const code = /^ZEPHLANE_ENROL_CODE=(.+)$/.exec(run.out[1] ?? '')?.[1];
     expect(code).toBeDefined();
-    expect(run.out.slice(2).every((line) => /[▀▄█]/.test(line))).toBe(true);
+    expect(run.out.length).toBeGreaterThan(12);
+    expect(run.out.slice(2).every((line) => QR_LINE.test(line))).toBe(true);
     expect(run.err.join('\n')).toContain(`npm run agent -- enroll ${peers.origin} ${code}`);
     const enrolled = await request(`${peers.authBase}/api/agent/enroll`, { body: { code } });
     expect(enrolled.status).toBe(200);

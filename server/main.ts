@@ -5,6 +5,7 @@ import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
 import { publicAddressFrom } from './admin/inviteCommand';
 import { PasswordInputError, readNewPassword } from './admin/passwordInput';
 import { HELP_TEXT } from './help';
+import { isLoopbackHost } from './http/addresses';
 import { dataDirFrom, passwordCostFrom, settingsFrom, SettingsError } from './settings';
 import { startServer } from './startServer';
 import { DatabaseRefusedError } from './storage/migrations';
@@ -24,8 +25,14 @@ async function serve(): Promise<void> {
     isProxyTrusted: settings.isProxyTrusted,
     passwordCost: settings.passwordCost,
     webDir: settings.webDir,
+    push: settings.push,
     log: (line) => console.log(line),
   });
+  if (!settings.tls && !settings.isProxyTrusted && !isLoopbackHost(settings.host)) {
+    console.warn(
+      `[server] warning: listening on ${settings.host} without TLS; passwords and tokens cross the network in clear (see ZEPHLANE_TLS_CERT, or run behind a TLS proxy)`,
+    );
+  }
   const cost = settings.passwordCost;
   console.log(
     `[server] auth API ${server.authBase}, relay ${server.relayUrl}; argon2id m=${cost.memoryKib} KiB t=${cost.timeCost}`,

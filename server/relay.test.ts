@@ -123,6 +123,8 @@ describe('relay', () => {
         expect(answer.payload.code).toBe('invalid_message');
         await second.next();
       }
+      // The agent hears that the first socket went before it sees the id again.
+      expect(await agent.next()).toEqual({ type: 'client_left', client_id: 'c_same' });
       expect(await agent.next()).toEqual(hello('c_same'));
     });
 

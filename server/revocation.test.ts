@@ -87,4 +87,14 @@ describe('revocation beside a running server', () => {
     const fresh = await joinClient(ANN, annAgent.id);
     await fresh.socket.expectOnlyPong();
   });
+
+  it('token revoke closes the old sockets even when a new login joins before the check', async () => {
+    await joinAgent(annAgent);
+    const old = await joinClient(ANN, annAgent.id);
+    await server.admin(['token', 'revoke', '--user', 'ann']);
+    const fresh = await joinClient(ANN, annAgent.id);
+    expect(await closedWithin(old.socket, 5000)).toBe(4001);
+    await fresh.socket.expectOnlyPong();
+    expect(await listStatus(fresh.token)).toBe(200);
+  });
 });

@@ -117,6 +117,16 @@ describe('server', () => {
     await polite.expectOnlyPong();
   });
 
+  it('closes a socket that does not authenticate in time with 4008', async () => {
+    await setup({
+      relayTimings: { heartbeatMs: 60_000, revalidateMs: 60_000, authTimeoutMs: 100 },
+    });
+    const quiet = await TestSocket.open(`${server.relayUrl}/ws/client`);
+    const authed = await joinAgent();
+    expect((await quiet.closed).code).toBe(4008);
+    await authed.expectOnlyPong();
+  });
+
   it('closes every socket with "going away" on close', async () => {
     await setup();
     const agentSocket = await joinAgent();

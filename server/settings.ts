@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './auth/passwords';
+import { DEFAULT_PUSH_URL } from './push/pushProvider';
 
 export type ServerSettings = {
   host: string;
@@ -13,6 +14,7 @@ export type ServerSettings = {
   isProxyTrusted: boolean;
   passwordCost: PasswordCost;
   webDir?: string;
+  push: { url: string; accessToken?: string };
 };
 
 export class SettingsError extends Error {}
@@ -94,6 +96,16 @@ export function settingsFrom(env: Env): ServerSettings {
     }
   }
   const webDir = text(env, 'ZEPHLANE_WEB_DIR');
+  const pushUrl = text(env, 'ZEPHLANE_PUSH_URL') ?? DEFAULT_PUSH_URL;
+  let pushProtocol = '';
+  try {
+    pushProtocol = new URL(pushUrl).protocol;
+  } catch {
+    throw new SettingsError(`ZEPHLANE_PUSH_URL is not an address (got "${pushUrl}")`);
+  }
+  if (pushProtocol !== 'https:' && pushProtocol !== 'http:') {
+    throw new SettingsError('ZEPHLANE_PUSH_URL must start with https:// or http://');
+  }
   return {
     host: text(env, 'ZEPHLANE_HOST') ?? '127.0.0.1',
     port: integer(env, 'ZEPHLANE_PORT', tls ? 8443 : 8080, 0, 65535),
@@ -103,5 +115,6 @@ export function settingsFrom(env: Env): ServerSettings {
     isProxyTrusted: flag(env, 'ZEPHLANE_TRUST_PROXY'),
     passwordCost: passwordCostFrom(env),
     webDir: webDir ? resolve(webDir) : undefined,
+    push: { url: pushUrl, accessToken: text(env, 'ZEPHLANE_PUSH_ACCESS_TOKEN') },
   };
 }

@@ -21,6 +21,7 @@ import {
 } from './http/addresses';
 import { CORS_HEADERS, HttpError, sendError, sendJson } from './http/respond';
 import { serveStatic } from './http/staticFiles';
+import { createPushService, type PushSettings } from './push/pushService';
 import type { FrameRate } from './relay/frameBudget';
 import { localPresence } from './relay/presence';
 import type { RateLimit } from './relay/rateLimiter';
@@ -72,6 +73,8 @@ export type StartServerOptions = {
   /** Paths outside the server's own, tried before the web build (the demo's stand-ins). */
   extraRoutes?: { matches(path: string): boolean; handle: RequestHandler; isApi?: boolean };
   countsIntervalMs?: number;
+  /** Where pushes go; by default the Expo push service. */
+  push?: PushSettings;
   /** Clock of every expiry and throttle window; tests move it instead of waiting. */
   now?: () => number;
   log?: (line: string) => void;
@@ -114,10 +117,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   let server: ReturnType<typeof createHttpServer> | undefined;
   let relay: RelayServer | undefined;
+  let closePush = () => {};
   const timers: ReturnType<typeof setInterval>[] = [];
   try {
     await storage.markAllAgentsDisconnected(now());
     const presence = localPresence(storage, now, log);
+    const pushService = createPushService(storage, opts.push ?? {}, log, now);
+    closePush = () => pushService.close();
     const activeRelay = new RelayServer({
       gate: storageGate(storage, now),
       presence,
@@ -127,6 +133,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       timings: opts.relayTimings,
       now,
       log,
+      onPushNotify: (agentId, request) => pushService.notify(agentId, request),
     });
     relay = activeRelay;
     let boundOrigin = '';
@@ -257,6 +264,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           const stopped = new Promise<void>((resolve) => activeServer.close(() => resolve()));
           activeServer.closeIdleConnections();
           await activeRelay.close();
+          closePush();
           activeServer.closeAllConnections();
           await stopped;
           await storage.markAllAgentsDisconnected(now()).catch(() => {});
@@ -269,6 +277,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   } catch (err) {
     for (const timer of timers) clearInterval(timer);
     await relay?.close();
+    closePush();
     server?.close();
     if (ownsStorage) await storage.close();
     throw err;

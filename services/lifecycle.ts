@@ -22,6 +22,7 @@ export function startLifecycleListeners(
   now: () => number = Date.now,
 ): () => void {
   let lastState: AppStateName = platform.appState.current();
+  setAppForeground(lastState === 'active');
   let leftAt = 0;
   let lastReachable: boolean | null = null;
 

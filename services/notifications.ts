@@ -1,17 +1,21 @@
 // On-device notifications while the app is away from the screen: a topic that finished its
 // prompt, or an agent that waits for a permission. The title is the topic's name and the body a
 // fixed phrase; nothing of the conversation goes into a notification. In the foreground nothing
-// is raised (the chime covers that). Honours the "message_notification" setting.
+// is raised (the chime covers that). Honours the "message_notification" setting. On a phone whose
+// pushes are registered the agents push instead (pushRegistration.ts), so nothing is raised here
+// twice; a tap on either kind opens its topic, a push's once its agent's topics have arrived.
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
 import { permissionKey, remoteStore, STORED_ITEMS, type RemoteState, type Topic } from '../core';
-import { platform, type LocalNotification } from '../platform';
+import { platform, type LocalNotification, type NotificationTarget } from '../platform';
 
 export const MESSAGE_NOTIFICATION_ITEM = STORED_ITEMS.keyValue.messageNotification;
 export const TASK_DONE_BODY = '任务已完成';
 export const PERMISSION_BODY = '等待授权';
 const UNNAMED_TOPIC = '未命名话题';
+/** A tapped push waits this long for its agent's topics (a cold start logs in and connects). */
+export const PUSH_TARGET_WAIT_MS = 60_000;
 
 type Fields = Pick<RemoteState, 'topics' | 'acpPendingPermissions'>;
 type StoreLike = {
@@ -21,6 +25,12 @@ type StoreLike = {
 
 // Mirrors the saved setting; the settings screen updates it when it saves.
 let isEnabled = true;
+// This device's pushes are registered: the agents raise what would be raised here.
+let isCoveredByPush = false;
+
+export function setCoveredByPush(value: boolean): void {
+  isCoveredByPush = value;
+}
 
 /** The saved switch: on when absent, otherwise on exactly for "true". Never fails. */
 export async function loadNotificationSetting(): Promise<boolean> {
@@ -95,6 +105,46 @@ export function openNotifiedTopic(
   navigate();
 }
 
+const topicOfPush = (state: RemoteState, agentId: string, ref: string): Topic | undefined =>
+  state.topics.find((t) => t.agent_id === agentId && t.push_ref === ref);
+
+/**
+ * Opens the topic a tapped push refers to, as soon as its agent has sent its topics: at once when
+ * they are here, else when they arrive, for up to PUSH_TARGET_WAIT_MS. Returns the cancel.
+ */
+export function openPushedTopic(
+  store: StoreLike,
+  target: { agentId: string; ref: string },
+  navigate: () => void = showChatScreen,
+): () => void {
+  const open = (topic: Topic) => {
+    store.getState().setActiveTopic(topic.id);
+    navigate();
+  };
+  const found = topicOfPush(store.getState(), target.agentId, target.ref);
+  if (found) {
+    open(found);
+    return () => {};
+  }
+  let isDone = false;
+  const finish = () => {
+    isDone = true;
+    clearTimeout(timer);
+    stop();
+  };
+  const stop = store.subscribe((state) => {
+    const topic = topicOfPush(state, target.agentId, target.ref);
+    if (!topic || isDone) return;
+    finish();
+    open(topic);
+  });
+  const timer = setTimeout(() => {
+    finish();
+    console.warn('[notify] the topic of a tapped push did not arrive; agent', target.agentId);
+  }, PUSH_TARGET_WAIT_MS);
+  return finish;
+}
+
 /** Raises the notifications while enabled and away from the screen. Returns the removal. */
 export function startTopicNotifications(
   store: StoreLike = remoteStore,
@@ -105,18 +155,24 @@ export function startTopicNotifications(
     if (!isClosed) isEnabled = value;
   });
   const stopWatching = store.subscribe((state, previous) => {
-    if (!isEnabled || platform.appState.current() === 'active') return;
+    if (!isEnabled || isCoveredByPush || platform.appState.current() === 'active') return;
     for (const notification of notificationsFor(previous, state)) {
       platform.notifications.show(notification).catch((error: unknown) => {
         console.warn('[notify] notification not shown:', error);
       });
     }
   });
-  const stopOpened = platform.notifications.subscribeOpened((topicId) =>
-    openNotifiedTopic(store, topicId, navigate),
-  );
+  // A newer tap replaces a push still waiting for its topic.
+  let cancelWait = () => {};
+  const stopOpened = platform.notifications.subscribeOpened((target: NotificationTarget) => {
+    cancelWait();
+    cancelWait = () => {};
+    if ('topicId' in target) openNotifiedTopic(store, target.topicId, navigate);
+    else cancelWait = openPushedTopic(store, target, navigate);
+  });
   return () => {
     isClosed = true;
+    cancelWait();
     stopWatching();
     stopOpened();
   };

@@ -11,6 +11,10 @@ import { platform } from '../platform';
 import { recordError } from './errorLog';
 import { rememberPairedLogin } from './loginMemory';
 
+export const PAIRING_REFUSED_TITLE = '无法使用登录链接';
+/** A link that arrives while an account is logged in: replacing it silently would surprise. */
+export const PAIRING_WHILE_LOGGED_IN = '当前已登录，请先在账户页退出登录，再使用登录链接';
+
 let isBusy = false;
 const listeners = new Set<() => void>();
 
@@ -40,6 +44,11 @@ export async function loginWithPairingLink(
   { navigate, now = Date.now }: PairingLoginDeps,
 ): Promise<void> {
   if (isBusy) return;
+  // The start may have restored an account meanwhile; it is not replaced behind the user's back.
+  if (remoteStore.getState().accountToken) {
+    platform.alerts.alert(PAIRING_REFUSED_TITLE, PAIRING_WHILE_LOGGED_IN);
+    return;
+  }
   setBusy(true);
   const previousBase = getApiBase();
   try {

@@ -35,6 +35,16 @@ const toolItem = (tool: Partial<ToolRecord>, id = 'tool-1'): ChatItemRecord =>
     tool: { id, tool: 'Read', title: 'Read', status: 'completed', ...tool },
   });
 
+describe('system lines', () => {
+  it.each([
+    ['a note', 1, 'system'],
+    ['an error, which says why and what to do,', 8, 'error'],
+  ] as const)('%s takes up to %p lines', (_n, lines, systemKind) => {
+    draw(<ChatItem item={item({ type: 'system', content: 'why', systemKind })} />);
+    expect(screen.getByText('why').props.numberOfLines).toBe(lines);
+  });
+});
+
 describe('user and assistant bubbles', () => {
   it.each([
     ['remote-phone', '远程'],

@@ -16,6 +16,9 @@ import { ToolCard } from './ToolCard';
 import { useAutoOpen } from './useAutoOpen';
 import { useScrollToEnd } from './useScrollToEnd';
 
+/** An error line says why something failed and what to do: it may take a few lines. */
+const ERROR_LINES = 8;
+
 export const TYPING_MARK = '●●●';
 const THINKING_MAX_HEIGHT = 90;
 /** Thinking can run long; the bubble shows its end. */
@@ -155,7 +158,10 @@ function ChatItemView({ item }: { item: ChatItemRecord }) {
       return item.tool ? <ToolCard tool={item.tool} /> : null;
     case 'system':
       return (
-        <Text style={[styles.system, { color: colors.systemText }]} numberOfLines={1}>
+        <Text
+          style={[styles.system, { color: colors.systemText }]}
+          numberOfLines={item.systemKind === 'error' ? ERROR_LINES : 1}
+        >
           {item.content}
         </Text>
       );

@@ -10,7 +10,8 @@ const QUEUE_COLORS = {
   dark: { fill: '#4a3800', border: '#6b5200', text: '#ffd54f' },
   light: { fill: '#FFF3CD', border: '#FFE69C', text: '#856404' },
 } as const;
-const REASON_LINES = 3;
+/** The conversation and the session bar carry the whole reason; this is a reminder. */
+const REASON_LINES = 2;
 
 /** Why queued messages wait, for a session that is not (yet) up; null when nothing holds them. */
 export function queueWaitText(state: unknown, status: unknown): string | null {

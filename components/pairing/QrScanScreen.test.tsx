@@ -5,7 +5,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import path from 'node:path';
 
-import { getApiBase, setApiBase, setHost } from '../../core';
+import { getApiBase, remoteStore, setApiBase, setHost } from '../../core';
 import { formatAppPairingLink, formatPairingLink, type PairingLink } from '../../core/pairingLink';
 import { resetRemoteStore } from '../../core/store/testing';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
@@ -253,6 +253,33 @@ describe('logging in with a pairing link', () => {
     expect(lastAlert()!.message!.includes('连接未加密（http），登录码会以明文经过网络')).toBe(
       isWarned,
     );
+  });
+});
+
+describe('while an account is logged in', () => {
+  it('a link is refused rather than replacing the account, and nothing is sent', async () => {
+    const stop = startPairingIntake();
+    openApp();
+    await screen.findByText('登录以连接您的 Agent');
+    remoteStore.setState({ accountToken: 'current-account' });
+    act(() => memory.links.open(formatAppPairingLink(LINK)));
+    expect(lastAlert()).toMatchObject({
+      title: '无法使用登录链接',
+      message: '当前已登录，请先在账户页退出登录，再使用登录链接',
+    });
+    stop();
+  });
+
+  it('a confirmation answered after the start restored an account sends nothing', async () => {
+    await openScanner();
+    await screen.findByTestId('qr-camera');
+    act(() => memory.scanner.show(WEB_LINK));
+    await screen.findByText('登录以连接您的 Agent');
+    remoteStore.setState({ accountToken: 'restored-meanwhile' });
+    await act(async () => memory.press('登录'));
+    expect(calls).toHaveLength(0);
+    expect(lastAlert()?.title).toBe('无法使用登录链接');
+    expect(remoteStore.getState().accountToken).toBe('restored-meanwhile');
   });
 });
 

@@ -28,7 +28,6 @@ export const CLEARTEXT_CODE_WARNING = '连接未加密（http），登录码会�
 export const PAIRING_CONFIRM_TITLE = '扫码登录';
 export const PAIRING_CONFIRM_BUTTON = '登录';
 export const PAIRING_CANCEL_BUTTON = '取消';
-export const PAIRING_LINK_REFUSED_TITLE = '无法使用登录链接';
 
 /** The confirmation's message: where the app is about to log in, and as whom. */
 export function pairingConfirmMessage(link: PairingLink, isCleartext: boolean): string {

@@ -4,17 +4,20 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { getHost } from '../../core';
+import { getHost, remoteStore } from '../../core';
 import type { PairingLink } from '../../core/pairingLink';
 import { platform } from '../../platform';
 import { shouldWarnCleartext } from '../../services/cleartextWarning';
-import { loginWithPairingLink } from '../../services/pairingLogin';
+import {
+  loginWithPairingLink,
+  PAIRING_REFUSED_TITLE,
+  PAIRING_WHILE_LOGGED_IN,
+} from '../../services/pairingLogin';
 import { subscribePairing, takePairing, type PairingOffer } from '../../services/pendingPairing';
 import {
   PAIRING_CANCEL_BUTTON,
   PAIRING_CONFIRM_BUTTON,
   PAIRING_CONFIRM_TITLE,
-  PAIRING_LINK_REFUSED_TITLE,
   pairingConfirmMessage,
   pairingProblemText,
 } from './pairingText';
@@ -36,8 +39,10 @@ function confirmPairing(link: PairingLink): void {
 }
 
 function present(offer: PairingOffer): void {
-  if (offer.kind === 'link') confirmPairing(offer.link);
-  else platform.alerts.alert(PAIRING_LINK_REFUSED_TITLE, pairingProblemText(offer.problem, 'link'));
+  if (remoteStore.getState().accountToken) {
+    platform.alerts.alert(PAIRING_REFUSED_TITLE, PAIRING_WHILE_LOGGED_IN);
+  } else if (offer.kind === 'link') confirmPairing(offer.link);
+  else platform.alerts.alert(PAIRING_REFUSED_TITLE, pairingProblemText(offer.problem, 'link'));
 }
 
 export function usePairingPrompt(): void {

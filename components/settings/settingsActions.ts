@@ -5,6 +5,7 @@
 import { STORED_ITEMS } from '../../core';
 import { platform } from '../../platform';
 import { setNotificationsEnabled } from '../../services/notifications';
+import { onNotificationSettingSaved } from '../../services/pushRegistration';
 import { removeSecret } from '../../services/secrets';
 
 const { keyValue, local, secure } = STORED_ITEMS;
@@ -42,6 +43,7 @@ export async function saveSettings(settings: Settings): Promise<string> {
     settings.isNotificationOn ? 'true' : 'false',
   );
   setNotificationsEnabled(settings.isNotificationOn);
+  void onNotificationSettingSaved(settings.isNotificationOn);
   return asrUrl;
 }
 

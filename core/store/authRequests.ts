@@ -118,3 +118,26 @@ export async function requestTicket(
     body: { relay_url: text(body.relay_url), ticket: text(body.ticket), error: text(body.error) },
   };
 }
+
+export type PushRegistration = { push_token: string; device_id: string; platform: string };
+
+/** Tells the server where this device's pushes go (the user's, by the bearer token). */
+export async function requestPushRegister(
+  token: string,
+  registration: PushRegistration,
+): Promise<AuthReply<unknown>> {
+  return authRequest({ method: 'POST', path: '/api/push/register', token, body: registration });
+}
+
+/** Tells the server this device wants no more pushes. */
+export async function requestPushUnregister(
+  token: string,
+  deviceId: string,
+): Promise<AuthReply<unknown>> {
+  return authRequest({
+    method: 'POST',
+    path: '/api/push/unregister',
+    token,
+    body: { device_id: deviceId },
+  });
+}

@@ -2,6 +2,7 @@
 // leaving and rejoining the relay, its full topic list (which also says it is ready), and relay
 // errors, two of which change the connection.
 import { debugLog, warnLog } from '../log';
+import { sendClientState } from './appPresence';
 import type { MessageHandler } from './cacheMessages';
 import type { ChannelBinding } from './channelBinding';
 import { relayErrorMessage } from './relayErrors';
@@ -42,6 +43,8 @@ export function createPresenceHandlers(b: ChannelBinding): Record<string, Messag
       b.syncE2EState();
       ctx.set({ connectionStep: 'connected' });
       if (isAgentOnline) b.startTopicsCheck();
+      // Every registration is a fresh start for the agent: it hears again where the app is.
+      if (client.connected) sendClientState(client, agentId);
     },
 
     agent_disconnected() {

@@ -21,4 +21,6 @@ export const registries = {
   mergeMemoKey: null as string | null,
   mergeMemoResult: null as Topic[] | null,
   mergeMemoSources: new Map<string, Topic[]>(),
+  /** The app is in front, as last told to the agents (appPresence.ts). */
+  isAppForeground: true,
 };

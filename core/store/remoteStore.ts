@@ -4,6 +4,7 @@
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
+import { updateAppPresence } from './appPresence';
 import { createAcpCacheActions } from './acpCache';
 import { AgentChannels } from './agentChannel';
 import { createAgentEventActions } from './agentHandlers';
@@ -98,11 +99,13 @@ const offlineAgentPoll = new OfflineAgentPoll(
 remoteStore.subscribe(() => offlineAgentPoll.update());
 
 /**
- * Tells the store whether the app is in the foreground: the offline-agent poll runs only then.
- * The app's lifecycle listeners call it on every change of the app state.
+ * Tells the store whether the app is in the foreground: the offline-agent poll runs only then,
+ * and the agents hear of it (they push to the phone while no app of theirs is in front). The
+ * app's lifecycle listeners call it at start and on every change of the app state.
  */
 export function setAppForeground(isForeground: boolean): void {
   offlineAgentPoll.setForeground(isForeground);
+  updateAppPresence(isForeground, remoteStore.getState().agentConnections);
 }
 
 /** Tests: the poll of the one store, to see whether it runs and to stop it between cases. */

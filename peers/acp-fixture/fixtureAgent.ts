@@ -12,11 +12,12 @@
 //
 // Start-up modes through ACP_FIXTURE_MODE: "no-init" (never answers initialize),
 // "exit-on-start" (exits at once, with a line on stderr), "load" (supports session/load,
-// remembering prompts in ACP_FIXTURE_STATE, a JSON file), "sign-in" (offers an `env_var` method
-// on ACP_FIXTURE_API_KEY and a browser login, and refuses sessions until `authenticate` with the
-// variable set has succeeded; a key beginning with "bad" is refused), "sign-in-hang" (as "sign-in", but `authenticate` never answers),
-// "session-error" (`session/new` fails with an internal error and details), "no-session"
-// (`session/new` never answers).
+// remembering prompts in ACP_FIXTURE_STATE, a JSON file), "no-load" (claims session/load and
+// never answers it), "sign-in" (offers an `env_var` method on ACP_FIXTURE_API_KEY and a browser
+// login, and refuses sessions until `authenticate` with the variable set has succeeded; a key
+// beginning with "bad" is refused), "sign-in-hang" (as "sign-in", but `authenticate` never
+// answers), "session-error" (`session/new` fails with an internal error and details),
+// "no-session" (`session/new` never answers).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -359,7 +360,7 @@ function main(): void {
       if (MODE === 'no-init') await never();
       return {
         protocolVersion: params.protocolVersion,
-        agentCapabilities: { loadSession: MODE === 'load' },
+        agentCapabilities: { loadSession: MODE === 'load' || MODE === 'no-load' },
         agentInfo: { name: 'acp-fixture', version: '1.0.0' },
         // The SDK's types know no `env_var` methods yet; real agents send them all the same.
         authMethods: (NEEDS_SIGN_IN ? AUTH_METHODS : []) as { id: string; name: string }[],
@@ -394,6 +395,7 @@ function main(): void {
     })
     .onRequest(methods.agent.session.load, async ({ params, client }) => {
       if (!isSignedIn) throw RequestError.authRequired();
+      if (MODE === 'no-load') await never();
       const stored = loadState()[params.sessionId];
       if (MODE !== 'load' || !stored) throw new Error(`no such session: ${params.sessionId}`);
       const session = { id: params.sessionId, cwd: params.cwd, prompts: stored.prompts };

@@ -12,6 +12,7 @@ export type FixtureMode =
   | 'no-init'
   | 'exit-on-start'
   | 'load'
+  | 'no-load'
   | 'sign-in'
   | 'sign-in-hang'
   | 'session-error'

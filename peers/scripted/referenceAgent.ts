@@ -8,7 +8,7 @@ export type StartReferenceAgentOptions = Omit<StartAgentOptions, 'service' | 'pr
   ReferenceSetup;
 
 export function startReferenceAgent(opts: StartReferenceAgentOptions): Promise<ReferenceAgent> {
-  const { seed, eventsPerSecond, terminal, ...agentOptions } = opts;
-  const kit = referenceKit({ seed, eventsPerSecond, terminal }, 'pty');
+  const { seed, eventsPerSecond, terminal, workspaces, ...agentOptions } = opts;
+  const kit = referenceKit({ seed, eventsPerSecond, terminal, workspaces }, 'pty');
   return startAgent({ ...agentOptions, service: kit.options, prepare: kit.seed });
 }

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { AgentService, ServiceOptions } from '../../agent/agentService';
+import type { AgentService, ServiceOptions, WorkspaceInfo } from '../../agent/agentService';
 import { PtyTerminal } from '../../agent/terminalPty';
 import { safeFileName } from '../../agent/workspace';
 import { scriptedAssistant } from './scriptedAssistant';
@@ -12,6 +12,8 @@ import { DEFAULT_PROJECT, DEMO_SEED, TEST_SEED, seededTurns, type SeedTopic } fr
 import { TerminalSim } from './terminalSim';
 
 export type ReferenceSetup = {
+  /** Workspaces for topics created from a phone, answered by the scripted assistant. */
+  workspaces?: WorkspaceInfo[];
   seed?: 'demo' | 'test' | SeedTopic[];
   /** Speed of the scripted assistant; `Infinity` floods (benchmarks). */
   eventsPerSecond?: number;
@@ -20,7 +22,8 @@ export type ReferenceSetup = {
 };
 
 export type ReferenceKit = {
-  options: Required<Pick<ServiceOptions, 'assistant' | 'terminal' | 'prepareFolder'>>;
+  options: Required<Pick<ServiceOptions, 'assistant' | 'terminal' | 'prepareFolder'>> &
+    Pick<ServiceOptions, 'workspaces'>;
   /** Adds the seed's topics, their folders and past turns to a fresh service. */
   seed(service: AgentService): Promise<void>;
 };
@@ -54,6 +57,7 @@ export function referenceKit(
           })
         : new PtyTerminal(terminal),
     prepareFolder: (dir) => seedFolder(dir, DEFAULT_PROJECT),
+    ...(setup.workspaces ? { workspaces: setup.workspaces } : {}),
   };
   const seedList = (): SeedTopic[] =>
     setup.seed === 'demo'

@@ -27,6 +27,8 @@ export type WorldAgent = {
   eventsPerSecond?: number;
   /** A real shell behind terminal topics unless 'scripted'. */
   terminal?: StartReferenceAgentOptions['terminal'];
+  /** Workspaces that topics created from the phone go to (scripted answers). */
+  workspaces?: StartReferenceAgentOptions['workspaces'];
   /** `false`: registered with the auth server but never started, so it stays offline. */
   isStarted?: boolean;
 };
@@ -103,6 +105,7 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
             seed: a.seed ?? 'test',
             eventsPerSecond: a.eventsPerSecond,
             terminal: a.terminal,
+            workspaces: a.workspaces,
             log,
           }),
         ),

@@ -231,7 +231,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       if (address) {
         // The command itself, to paste into a terminal on the agent's computer.
         const command = `npm run agent -- enroll ${address.origin} ${code}`;
-        for (const line of await terminalQr(command)) io.out(line);
+        for (const line of terminalQr(command)) io.out(line);
         io.err(`One-time code, valid until ${iso(expiresAt)}. The QR code holds: ${command}`);
         return;
       }

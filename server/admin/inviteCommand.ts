@@ -52,23 +52,37 @@ export function publicAddressFrom(
   return LOOPBACK.test(host)
     ? {
         origin,
-        warning: `${host} is this computer's own address, which a phone cannot reach: set ZEPHLANE_PUBLIC_URL`,
+        warning: `${host} is this computer's own address, which a phone cannot reach; set ZEPHLANE_PUBLIC_URL (or --url) to one it can`,
       }
     : { origin };
 }
 
+// Light modules around the code, drawn in the terminal's own colours (white on any theme): a dark
+// terminal's background right up to the code would leave scanners no quiet zone.
+const QUIET_MODULES = 2;
+const WHITE_ON = '\x1b[47m\x1b[30m';
+const RESET = '\x1b[0m';
+
 /**
- * A QR code for a terminal, as lines: two rows of modules per character, dark on light whatever
- * the terminal's theme. Each line sets its colours and resets them at its end.
+ * A QR code for a terminal, as lines: each character draws two modules, one above the other,
+ * black on white whatever the terminal's theme.
  */
-export async function terminalQr(text: string): Promise<string[]> {
-  const printed = await QRCode.toString(text, {
-    type: 'terminal',
-    small: true,
-    errorCorrectionLevel: 'M',
-  });
-  // The renderer ends with a line of colour codes only.
-  return printed.split('\n').filter((line) => /[^\s]/.test(line.replace(/\x1b\[[\d;]*m/g, '')));
+export function terminalQr(text: string): string[] {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = modules.size;
+  const isDark = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < size && y < size && modules.get(y, x) === 1;
+  const lines: string[] = [];
+  for (let y = -QUIET_MODULES; y < size + QUIET_MODULES; y += 2) {
+    let line = '';
+    for (let x = -QUIET_MODULES; x < size + QUIET_MODULES; x++) {
+      const top = isDark(x, y);
+      const bottom = y + 1 < size + QUIET_MODULES && isDark(x, y + 1);
+      line += top ? (bottom ? '█' : '▀') : bottom ? '▄' : ' ';
+    }
+    lines.push(`${WHITE_ON}${line}${RESET}`);
+  }
+  return lines;
 }
 
 export type Invitation = { link: string; qr: string[]; expiresAt: number };
@@ -86,5 +100,5 @@ export async function inviteUser(
     username,
     code,
   });
-  return { link, qr: await terminalQr(link), expiresAt };
+  return { link, qr: terminalQr(link), expiresAt };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { CORS_HEADERS, HttpError, sendJson } from '../http/respond';
+import { registerPush, unregisterPush } from '../push/pushRoutes';
 import { login } from './accountRoutes';
 import { connect, enroll, listAgents } from './agentRoutes';
 import { ThrottledError, type AuthContext, type AuthRoute } from './authContext';
@@ -12,6 +13,8 @@ export const AUTH_ROUTES: Record<string, AuthRoute> = {
   '/api/agent/list': listAgents,
   '/api/connect': connect,
   '/api/agent/enroll': enroll,
+  '/api/push/register': registerPush,
+  '/api/push/unregister': unregisterPush,
 };
 
 /** Handles `path` below the auth base ("/api/account/login" and its siblings). */

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 
 // A Host header is echoed into relay addresses: only a plain host[:port] is taken from it.
 const HOST_PATTERN = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
@@ -43,4 +44,16 @@ export function relayUrlFromPublicUrl(publicUrl: string, relayPrefix: string): s
   const path = url.pathname.replace(/\/+$/, '');
   const base = path.endsWith(relayPrefix) ? path : `${path}${relayPrefix}`;
   return `${scheme}//${url.host}${base}`;
+}
+
+/** Whether a bind address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIP(name) === 4) return name.startsWith('127.');
+  if (isIP(name) === 6) return name === '::1' || /^::ffff:127\./.test(name);
+  return false;
 }

@@ -45,6 +45,11 @@ export function controlFrame(
   return JSON.stringify({ type });
 }
 
+/** Tells the room's agent that a client's socket has gone, so it stops counting that client. */
+export function clientLeftFrame(clientId: string): string {
+  return JSON.stringify({ type: 'client_left', client_id: clientId });
+}
+
 /** A JSON object with a string `type`, or null for anything else. */
 export function parseFrame(text: string): WireFrame | null {
   let value: unknown;

@@ -9,13 +9,13 @@ export type ClientAdmission =
 export type AgentAdmission =
   { isAdmitted: true } | { isAdmitted: false; code: 'auth_failed' | 'room_not_found' };
 
-/** Which open sockets lost their right to stay: users whose epoch changed, agents removed. */
-export type Revalidation = { staleUsers: Set<string>; goneAgents: Set<string> };
+/** What open sockets are checked against: users' current session epochs, agents that exist. */
+export type Revalidation = { epochs: Map<string, string>; agents: Set<string> };
 
 export type RelayGate = {
   admitClient(roomId: string, ticket: string): Promise<ClientAdmission>;
   admitAgent(roomId: string, credential: string): Promise<AgentAdmission>;
-  revalidate(epochs: Map<string, string>, agentIds: string[]): Promise<Revalidation>;
+  revalidate(usernames: string[], agentIds: string[]): Promise<Revalidation>;
 };
 
 export function storageGate(storage: Storage, now: () => number): RelayGate {
@@ -37,14 +37,11 @@ export function storageGate(storage: Storage, now: () => number): RelayGate {
       const agent = await storage.getAgent(roomId);
       return { isAdmitted: false, code: agent ? 'auth_failed' : 'room_not_found' };
     },
-    async revalidate(epochs, agentIds) {
-      const current = await storage.sessionEpochs([...epochs.keys()]);
-      const staleUsers = new Set<string>();
-      for (const [username, epoch] of epochs) {
-        if (current.get(username) !== epoch) staleUsers.add(username);
-      }
-      const existing = await storage.existingAgents(agentIds);
-      return { staleUsers, goneAgents: new Set(agentIds.filter((id) => !existing.has(id))) };
+    async revalidate(usernames, agentIds) {
+      return {
+        epochs: await storage.sessionEpochs(usernames),
+        agents: await storage.existingAgents(agentIds),
+      };
     },
   };
 }

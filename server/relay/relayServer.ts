@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { parsePushNotify, PUSH_NOTIFY, type PushNotifyFrame } from '../push/pushFrame';
 import { FrameBudget, type FrameRate } from './frameBudget';
 import type { Presence } from './presence';
 import { RateLimiter, type RateLimit } from './rateLimiter';
@@ -15,6 +16,7 @@ import {
   CLOSE_REPLACED,
   CLOSE_ROOM_NOT_FOUND,
   clientIdOf,
+  clientLeftFrame,
   controlFrame,
   errorFrame,
   parseFrame,
@@ -37,8 +39,11 @@ export const DEFAULT_FRAME_RATES: Record<RelayRole, FrameRate> = {
   agent: { perSecond: 5000, burst: 20000 },
 };
 
+/** Push requests an agent socket may make: a few at once, then one every few seconds. */
+export const PUSH_NOTIFY_RATE: FrameRate = { perSecond: 0.2, burst: 10 };
+
 export type RelayRole = 'client' | 'agent';
-export type RelayTimings = { heartbeatMs: number; revalidateMs: number };
+export type RelayTimings = { heartbeatMs: number; revalidateMs: number; authTimeoutMs?: number };
 
 export type RelayOptions = {
   gate: RelayGate;
@@ -50,6 +55,8 @@ export type RelayOptions = {
   timings?: RelayTimings;
   now: () => number;
   log: (line: string) => void;
+  /** An authenticated agent asked for a push to its owner's phones. */
+  onPushNotify?: (agentId: string, request: PushNotifyFrame) => void;
 };
 
 // A socket starts in "auth", passes "verifying" while its ticket or credential is checked
@@ -69,6 +76,9 @@ type Peer = {
   isAlive: boolean;
   budget: FrameBudget;
   lastThrottleNoticeAt: number;
+  /** Agents only: their push requests, apart from the frame budget. */
+  pushBudget: FrameBudget;
+  lastPushNoticeAt: number;
 };
 
 type Room = { id: string; agent: Peer | null; clients: Set<Peer>; bindings: Map<string, Peer> };
@@ -83,6 +93,7 @@ export class RelayServer {
   private readonly frameRates: Record<RelayRole, FrameRate>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly revalidator: ReturnType<typeof setInterval>;
+  private readonly authTimeoutMs: number;
   private isRevalidating = false;
   private isClosing = false;
 
@@ -96,6 +107,7 @@ export class RelayServer {
       heartbeatMs: HEARTBEAT_INTERVAL_MS,
       revalidateMs: REVALIDATE_INTERVAL_MS,
     };
+    this.authTimeoutMs = timings.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     this.heartbeat = setInterval(() => this.pingAll(), timings.heartbeatMs);
     this.revalidator = setInterval(() => void this.revalidate(), timings.revalidateMs);
     this.heartbeat.unref();
@@ -147,13 +159,16 @@ export class RelayServer {
     for (const peer of this.peers) peer.ws.terminate();
   }
 
-  /** Closes the sockets opened with `username`'s tickets (its sessions were revoked). */
-  closeUser(username: string): void {
+  /**
+   * Closes the sockets opened with `username`'s tickets before its sessions were revoked: all of
+   * them when the user is gone (`currentEpoch` undefined), else those of an older epoch.
+   */
+  closeUser(username: string, currentEpoch?: string): void {
     for (const peer of this.peers) {
-      if (peer.role === 'client' && peer.username === username && peer.phase === 'ready') {
-        this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
-        this.refuseAuth(peer, 'auth_failed');
-      }
+      if (peer.role !== 'client' || peer.username !== username || peer.phase !== 'ready') continue;
+      if (currentEpoch !== undefined && peer.sessionEpoch === currentEpoch) continue;
+      this.opts.log(`[relay] closing ${username}'s client: sessions revoked`);
+      this.refuseAuth(peer, 'auth_failed');
     }
   }
 
@@ -200,13 +215,15 @@ export class RelayServer {
       isAlive: true,
       budget: new FrameBudget(this.frameRates[role], this.opts.now()),
       lastThrottleNoticeAt: 0,
+      pushBudget: new FrameBudget(PUSH_NOTIFY_RATE, this.opts.now()),
+      lastPushNoticeAt: 0,
     };
     this.peers.add(peer);
     peer.authTimer = setTimeout(() => {
       if (peer.phase === 'auth' || peer.phase === 'verifying') {
         ws.close(CLOSE_AUTH_TIMEOUT, 'no relay_auth');
       }
-    }, AUTH_TIMEOUT_MS);
+    }, this.authTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
     ws.on('pong', () => {
       peer.isAlive = true;
@@ -236,7 +253,8 @@ export class RelayServer {
       this.sendError(peer, 'message_too_large');
       return;
     }
-    const frame = isBinary ? null : parseFrame(data.toString());
+    const text = isBinary ? '' : data.toString();
+    const frame = isBinary ? null : parseFrame(text);
     if (!frame) {
       this.opts.log(`[relay] dropped ${isBinary ? 'binary' : 'malformed'} ${peer.role} message`);
       this.sendError(peer, 'invalid_message');
@@ -251,8 +269,8 @@ export class RelayServer {
     }
     if (peer.phase !== 'ready') return this.refuseFrame(peer, frame, 'not authenticated');
     if (frame.type === 'ping') return this.send(peer, controlFrame('pong'));
-    if (peer.role === 'client') this.fromClient(peer, frame);
-    else this.fromAgent(peer, frame);
+    if (peer.role === 'client') this.fromClient(peer, frame, text);
+    else this.fromAgent(peer, frame, text);
   }
 
   private async authenticate(peer: Peer, frame: WireFrame): Promise<void> {
@@ -299,7 +317,7 @@ export class RelayServer {
     this.opts.log(`[relay] agent ${roomId} online${previous ? ' (replaced)' : ''}`);
   }
 
-  private fromClient(peer: Peer, frame: WireFrame): void {
+  private fromClient(peer: Peer, frame: WireFrame, text: string): void {
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_hello' && frame.type !== 'enc') || !clientId) {
@@ -312,18 +330,40 @@ export class RelayServer {
     } else if (owner !== peer) {
       return this.refuseFrame(peer, frame, `client_id ${clientId} not bound to this socket`);
     }
-    if (!this.toAgent(room, JSON.stringify(frame))) this.sendError(peer, 'agent_offline');
+    if (!this.toAgent(room, text)) this.sendError(peer, 'agent_offline');
   }
 
-  private fromAgent(peer: Peer, frame: WireFrame): void {
+  private fromAgent(peer: Peer, frame: WireFrame, text: string): void {
+    if (frame.type === PUSH_NOTIFY) return this.onPushNotify(peer, frame);
     const room = this.roomOf(peer);
     const clientId = clientIdOf(frame);
     if (!room || (frame.type !== 'e2e_reply' && frame.type !== 'enc') || !clientId) {
       return this.refuseFrame(peer, frame, 'unexpected agent frame');
     }
-    if (!this.toClient(room, clientId, JSON.stringify(frame))) {
+    if (!this.toClient(room, clientId, text)) {
       this.opts.log(`[relay] dropped ${frame.type} for absent client ${clientId}`);
     }
+  }
+
+  // A push request is the relay's own business: it never reaches a client. Malformed or
+  // too frequent requests are dropped with a line in the log and no answer.
+  private onPushNotify(peer: Peer, frame: WireFrame): void {
+    const agentId = peer.roomId;
+    if (agentId === null) return;
+    const request = parsePushNotify(frame);
+    if (!request) {
+      this.opts.log(`[relay] dropped malformed push_notify from agent ${agentId}`);
+      return;
+    }
+    const now = this.opts.now();
+    if (!peer.pushBudget.take(now)) {
+      if (now - peer.lastPushNoticeAt >= 60_000) {
+        peer.lastPushNoticeAt = now;
+        this.opts.log(`[relay] push_notify from agent ${agentId} dropped: too many`);
+      }
+      return;
+    }
+    this.opts.onPushNotify?.(agentId, request);
   }
 
   // The two delivery steps: where a frame for the room's agent, or for one client, goes. A relay
@@ -351,7 +391,9 @@ export class RelayServer {
     if (peer.role === 'client') {
       room.clients.delete(peer);
       for (const id of peer.clientIds) {
-        if (room.bindings.get(id) === peer) room.bindings.delete(id);
+        if (room.bindings.get(id) !== peer) continue;
+        room.bindings.delete(id);
+        this.toAgent(room, clientLeftFrame(id));
       }
     } else if (room.agent === peer) {
       room.agent = null;
@@ -395,17 +437,24 @@ export class RelayServer {
     if (this.isRevalidating || this.isClosing) return;
     this.isRevalidating = true;
     try {
-      const epochs = new Map<string, string>();
+      const users = new Map<string, Set<string>>();
       for (const peer of this.peers) {
-        if (peer.role === 'client' && peer.username !== null && peer.sessionEpoch !== null) {
-          epochs.set(peer.username, peer.sessionEpoch);
-        }
+        if (peer.role !== 'client' || peer.username === null || peer.sessionEpoch === null)
+          continue;
+        const epochs = users.get(peer.username) ?? new Set<string>();
+        epochs.add(peer.sessionEpoch);
+        users.set(peer.username, epochs);
       }
       const rooms = [...this.rooms.keys()];
-      if (epochs.size === 0 && rooms.length === 0) return;
-      const { staleUsers, goneAgents } = await this.opts.gate.revalidate(epochs, rooms);
-      for (const username of staleUsers) this.closeUser(username);
-      for (const agentId of goneAgents) this.closeAgent(agentId);
+      if (users.size === 0 && rooms.length === 0) return;
+      const current = await this.opts.gate.revalidate([...users.keys()], rooms);
+      for (const [username, epochs] of users) {
+        const epoch = current.epochs.get(username);
+        if (epoch === undefined || epochs.size > 1 || !epochs.has(epoch)) {
+          this.closeUser(username, epoch);
+        }
+      }
+      for (const agentId of rooms) if (!current.agents.has(agentId)) this.closeAgent(agentId);
     } catch (err) {
       this.opts.log(`[relay] revalidation failed: ${(err as Error).message}`);
     } finally {

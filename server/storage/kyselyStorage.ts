@@ -2,11 +2,13 @@
 // no engine-specific functions, so the same queries run on SQLite and Postgres.
 import { sql, type Kysely } from 'kysely';
 
+import { kyselyPushTokens } from './pushTokens';
 import { toMs, type Database } from './schema';
 import type {
   AgentRecord,
   FailureCount,
   NewAgent,
+  PushTokenStorage,
   Storage,
   ThrottleStore,
   TicketGrant,
@@ -47,12 +49,14 @@ function agentRecord(row: AgentRow): AgentRecord {
 
 export class KyselyStorage implements Storage {
   readonly failures: ThrottleStore;
+  readonly pushTokens: PushTokenStorage;
 
   constructor(
     private readonly db: Kysely<Database>,
     readonly location: string,
     private readonly onClose: () => Promise<void> = () => db.destroy(),
   ) {
+    this.pushTokens = kyselyPushTokens(db);
     this.failures = {
       read: async (key) => {
         const row = await db
@@ -129,6 +133,7 @@ export class KyselyStorage implements Storage {
       await trx.deleteFrom('relay_tickets').where('agent_id', 'in', agentIds).execute();
       await trx.deleteFrom('account_tokens').where('username', '=', username).execute();
       await trx.deleteFrom('login_codes').where('username', '=', username).execute();
+      await trx.deleteFrom('push_tokens').where('username', '=', username).execute();
       await trx.deleteFrom('agents').where('owner', '=', username).execute();
       const result = await trx
         .deleteFrom('users')
@@ -172,6 +177,8 @@ export class KyselyStorage implements Storage {
       await trx.deleteFrom('relay_tickets').where('username', '=', username).execute();
       // An invitation not yet used would let a new login in after "sign out everywhere".
       await trx.deleteFrom('login_codes').where('username', '=', username).execute();
+      // Signed out everywhere: no phone hears of this account until it logs in again.
+      await trx.deleteFrom('push_tokens').where('username', '=', username).execute();
       return { tokens: Number(tokens.numDeletedRows) };
     });
   }

@@ -3,6 +3,7 @@
 // changed, is refused before a single byte of it is written.
 import type { Kysely, Transaction } from 'kysely';
 
+import { pushTokensMigration } from './pushTokens';
 import type { Database } from './schema';
 
 export const SCHEMA_OWNER = 'zephlane-server';
@@ -98,6 +99,7 @@ const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  pushTokensMigration,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

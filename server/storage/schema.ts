@@ -58,6 +58,15 @@ export type FailureTable = {
   last_failure_at: number | string;
 };
 
+/** A phone's push address, one per user and device; the provider's token, as the app sent it. */
+export type PushTokenTable = {
+  username: string;
+  device_id: string;
+  token: string;
+  platform: string;
+  updated_at: number | string;
+};
+
 export type Database = {
   zephlane_meta: MetaTable;
   users: UserTable;
@@ -67,6 +76,7 @@ export type Database = {
   enrol_codes: EnrolCodeTable;
   login_codes: LoginCodeTable;
   auth_failures: FailureTable;
+  push_tokens: PushTokenTable;
 };
 
 /** A time column as a number, whichever driver read it. */

@@ -41,6 +41,18 @@ export type ThrottleStore = {
   clear(key: string): Promise<void>;
 };
 
+export type PushDeviceRecord = { deviceId: string; token: string; platform: string };
+
+/** The push addresses of users' phones, per user and device. */
+export type PushTokenStorage = {
+  /** Keeps (or replaces) the device's token; false when the user does not exist. */
+  register(username: string, device: PushDeviceRecord, now: number): Promise<boolean>;
+  unregister(username: string, deviceId: string): Promise<boolean>;
+  devicesOf(username: string): Promise<PushDeviceRecord[]>;
+  /** The provider no longer knows the token: forget it wherever it is. */
+  dropToken(token: string): Promise<void>;
+};
+
 export type Storage = {
   /** Where the data lives, for messages ("/srv/zephlane/server.db"). */
   readonly location: string;
@@ -48,10 +60,13 @@ export type Storage = {
   addUser(user: UserRecord): Promise<'added' | 'exists'>;
   getUser(username: string): Promise<UserRecord | undefined>;
   setPasswordHash(username: string, passwordHash: string): Promise<boolean>;
-  /** Removes the user with its agents, tokens, tickets and codes. */
+  /** Removes the user with its agents, tokens, tickets, codes and push addresses. */
   removeUser(username: string): Promise<boolean>;
   listUsers(): Promise<UserSummary[]>;
-  /** Deletes the user's tokens, tickets and login codes and gives the user a new session epoch. */
+  /**
+   * Deletes the user's tokens, tickets, login codes and push addresses and gives the user a new
+   * session epoch.
+   */
   revokeSessions(username: string, newEpoch: string): Promise<{ tokens: number } | null>;
 
   addAgent(agent: NewAgent): Promise<'added' | 'exists' | 'no_owner'>;
@@ -88,6 +103,7 @@ export type Storage = {
   existingAgents(ids: string[]): Promise<Set<string>>;
 
   readonly failures: ThrottleStore;
+  readonly pushTokens: PushTokenStorage;
 
   /** Forgets expired tokens, tickets and codes, and failure counts older than `staleBefore`. */
   prune(now: number, staleBefore: number): Promise<void>;

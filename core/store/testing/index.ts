@@ -40,6 +40,7 @@ export function resetRegistries(): void {
   registries.flushScheduled = false;
   registries.mergeMemoKey = null;
   registries.mergeMemoResult = null;
+  registries.isAppForeground = true;
   for (const value of Object.values(registries)) {
     if (value instanceof Map || value instanceof Set) value.clear();
   }

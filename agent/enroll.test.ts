@@ -1,0 +1,133 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { CredentialsError, loadCredentials } from './credentials';
+import { enroll, EnrollError, ENROLL_PATH } from './enroll';
+
+let dir: string;
+let server: Server;
+let origin: string;
+/** What the stand-in answers next: a status and a body (text, or an object sent as JSON). */
+let next: { status: number; body: unknown } = { status: 200, body: {} };
+let asked: { path: string; body: string }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      asked.push({ path: req.url ?? '', body });
+      res.writeHead(next.status, { 'Content-Type': 'application/json' });
+      res.end(typeof next.body === 'string' ? next.body : JSON.stringify(next.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'zephlane-enroll-'));
+  asked = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const GRANT = {
+  agent_id: 'agent-9',
+  agent_name: 'Laptop',
+  credential: 'c'.repeat(43),
+  relay_url: 'wss://relay.example.org/relay-ws/',
+};
+
+describe('enrolment', () => {
+  it('posts the trimmed code and stores the grant in a file only its owner reads', async () => {
+    next = { status: 200, body: GRANT };
+    const done = await enroll(dir, `${origin}/`, '  ABCD-EFGH  ');
+    expect(asked).toEqual([{ path: ENROLL_PATH, body: '{"code":"ABCD-EFGH"}' }]);
+    expect(done).toEqual({
+      agentId: 'agent-9',
+      agentName: 'Laptop',
+      file: path.join(dir, 'credentials.json'),
+    });
+    expect(statSync(done.file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(done.file, 'utf8'))).toEqual({
+      server_url: origin,
+      relay_url: 'wss://relay.example.org/relay-ws',
+      agent_id: 'agent-9',
+      credential: GRANT.credential,
+    });
+    expect(await loadCredentials(dir, {})).toEqual({
+      creds: JSON.parse(readFileSync(done.file, 'utf8')),
+      source: 'file',
+    });
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['a refused code', 401, { error: 'invalid_code' }, 'did not accept the code'],
+    ['a throttled attempt', 429, { error: 'throttled', retry_after: 41.2 }, 'try again in 42 s'],
+    ['a server without enrolment', 404, { error: 'not_found' }, 'has no enrolment here'],
+    ['a failing server', 500, 'oops', 'the server answered 500'],
+    [
+      'an answer without a credential',
+      200,
+      { agent_id: 'a' },
+      'without agent_id, credential or relay_url',
+    ],
+    [
+      'a relay that is not a WebSocket',
+      200,
+      { ...GRANT, relay_url: 'https://x' },
+      'is not ws:// or wss://',
+    ],
+  ])('%s is a clear failure and leaves no file', async (_name, status, body, message) => {
+    next = { status, body };
+    await expect(enroll(dir, origin, 'ABCD')).rejects.toThrow(message);
+    expect(() => statSync(path.join(dir, 'credentials.json'))).toThrow();
+  });
+
+  it.each([
+    ['an address with a path', 'https://host/auth-api', 'origin only'],
+    ['not an address', 'host:8443', 'must start with https://'],
+    ['an unreachable server', 'http://127.0.0.1:1', 'cannot reach'],
+  ])('%s is refused before anything is stored', async (_name, url, message) => {
+    await expect(enroll(dir, url, 'ABCD')).rejects.toThrow(EnrollError);
+    await expect(enroll(dir, url, 'ABCD')).rejects.toThrow(message);
+  });
+});
+
+describe('the credential at start', () => {
+  it('comes from the environment when it is set there, all three settings together', async () => {
+    const env = {
+      ZEPHLANE_AGENT_ID: 'agent-3',
+      ZEPHLANE_AGENT_CREDENTIAL: 'secret',
+      ZEPHLANE_RELAY_URL: 'ws://127.0.0.1:9/relay-ws',
+    };
+    expect(await loadCredentials(dir, env)).toEqual({
+      creds: {
+        server_url: '',
+        relay_url: env.ZEPHLANE_RELAY_URL,
+        agent_id: 'agent-3',
+        credential: 'secret',
+      },
+      source: 'environment',
+    });
+    await expect(loadCredentials(dir, { ZEPHLANE_AGENT_ID: 'agent-3' })).rejects.toThrow(
+      'ZEPHLANE_AGENT_CREDENTIAL and ZEPHLANE_RELAY_URL must be set along with the others',
+    );
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['without a credential', '{"agent_id":"a","relay_url":"wss://x"}'],
+  ])('a file %s asks for a new enrolment', async (_name, text) => {
+    writeFileSync(path.join(dir, 'credentials.json'), text, { mode: 0o600 });
+    await expect(loadCredentials(dir, {})).rejects.toThrow(CredentialsError);
+    await expect(loadCredentials(dir, {})).rejects.toThrow('enrol again');
+  });
+
+  it('is absent before enrolment', async () => {
+    expect(await loadCredentials(dir, {})).toBeNull();
+  });
+});

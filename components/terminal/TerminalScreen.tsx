@@ -8,7 +8,7 @@ import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme
 import { HeadText } from '../common/HeadText';
 import { keepFocusProps } from '../common/keepFocus';
 import { KeyBar } from './KeyBar';
-import { TERMINAL_BACKGROUND } from './terminalPage';
+import { TERMINAL_BACKGROUND } from './terminalReceiver';
 import { useRemoteTerminal, type Deliver } from './useRemoteTerminal';
 
 export type TerminalSurfaceProps = {

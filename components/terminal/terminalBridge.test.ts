@@ -27,6 +27,7 @@ describe('page messages', () => {
     ['{"type":"error","message":"boom"}', { kind: 'error', message: 'boom' }],
     ['{"type":"busy"}', { kind: 'flow', isBusy: true }],
     ['{"type":"drained"}', { kind: 'flow', isBusy: false }],
+    ['{"type":"tap"}', { kind: 'tap' }],
     ['not json', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['[1,2]', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['null', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
@@ -167,11 +168,14 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
   const posted: Record<string, unknown>[] = [];
   const listeners: Record<string, () => void> = {};
   let givenOptions: unknown;
+  let fitted = { cols: fake.term.cols, rows: fake.term.rows };
+  let opened: Terminal | null = null;
   class Terminal {
     cols = fake.term.cols;
     rows = fake.term.rows;
     constructor(o: unknown) {
       givenOptions = o;
+      opened = this;
     }
     loadAddon() {}
     open() {
@@ -180,7 +184,23 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     write = fake.term.write;
     scrollToBottom = fake.term.scrollToBottom;
     buffer = fake.term.buffer;
+    textarea = {
+      attributes: {} as Record<string, string>,
+      setAttribute(name: string, value: string) {
+        this.attributes[name] = value;
+      },
+    };
+    hasSelection = () => area.isSelected;
   }
+  /** The page's element: its click listeners, and whether text is selected in it. */
+  const area = {
+    isSelected: false,
+    clicks: [] as (() => void)[],
+    addEventListener: (type: string, fn: () => void) => {
+      if (type === 'click') area.clicks.push(fn);
+    },
+    tap: () => area.clicks.forEach((click) => click()),
+  };
   const win: Record<string, any> = {
     ReactNativeWebView: { postMessage: (t: string) => posted.push(JSON.parse(t)) },
     addEventListener: (type: string, fn: () => void) => (listeners[type] = fn),
@@ -189,14 +209,38 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     win.Terminal = Terminal;
     win.FitAddon = {
       FitAddon: class {
-        fit() {}
+        fit() {
+          if (opened) Object.assign(opened, fitted);
+        }
       },
     };
   }
-  const doc = { getElementById: () => ({}) };
+  const doc = { getElementById: () => area };
   new Function('window', 'document', 'atob', TERMINAL_PAGE_SCRIPT)(win, doc, atob);
-  return { win, posted, listeners, fake, givenOptions: () => givenOptions };
+  const fitTo = (cols: number, rows: number) => (fitted = { cols, rows });
+  const textareaOf = () => (opened as Terminal | null)?.textarea.attributes;
+  return {
+    win,
+    posted,
+    listeners,
+    fake,
+    fitTo,
+    area,
+    textareaOf,
+    givenOptions: () => givenOptions,
+  };
 }
+
+describe("the phone page's output area", () => {
+  it('raises no keyboard of its own and reports a tap, not one that ends a selection', () => {
+    const run = runPageScript();
+    expect(run.textareaOf()?.inputmode).toBe('none');
+    run.area.tap();
+    run.area.isSelected = true;
+    run.area.tap();
+    expect(run.posted.filter((m) => m.type === 'tap')).toHaveLength(1);
+  });
+});
 
 describe('the two receivers (phone page script, web build)', () => {
   const receivers = {
@@ -295,8 +339,12 @@ describe('the phone page', () => {
     const run = runPageScript();
     expect(run.givenOptions()).toEqual(TERMINAL_OPTIONS);
     expect(run.posted).toEqual([{ type: 'ready', cols: 80, rows: 24 }]);
+    run.fitTo(100, 30);
     run.listeners.resize!();
-    expect(run.posted[1]).toEqual({ type: 'resize', cols: 80, rows: 24 });
+    expect(run.posted[1]).toEqual({ type: 'resize', cols: 100, rows: 30 });
+    // A resize that leaves the size as it was tells the agent nothing new.
+    run.listeners.resize!();
+    expect(run.posted).toHaveLength(2);
   });
 
   it.each([

@@ -168,6 +168,8 @@ describe('a computer set up from scratch', () => {
     expect(status.stdout).toContain('relay: connected');
     expect(status.stdout).toMatch(/alpha {2}conversation {2}stopped/);
     expect(program.lines.join('\n')).not.toContain(credential);
+    for (const file of ['agent.db', 'agent-key.json', 'credentials.json'])
+      expect(statSync(path.join(dataDir, file)).mode & 0o077).toBe(0);
   });
 
   it('a topic created from the phone in the second workspace runs its ACP agent there', async () => {
@@ -289,6 +291,29 @@ async function historyEvents(topicId: string) {
 
 const agentPageEvents = (events: { turn_id?: string }[], turnId: string) =>
   events.filter((e) => e.turn_id === turnId) as { event_type: string; data: unknown }[];
+
+describe('a credential the server refuses', () => {
+  it('stops the agent with exit code 2 and says what to do', async () => {
+    const dir = mkdtempSync(path.join(root, 'refused-'));
+    const file = path.join(dir, 'agent.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        server: server,
+        acp_command: [process.execPath],
+        workspaces: [{ name: 'alpha', folder: folders.alpha }],
+      }),
+    );
+    const result = await AgentProgram.run(['--data', dir], {
+      ZEPHLANE_AGENT_ID: AGENT.id,
+      ZEPHLANE_AGENT_CREDENTIAL: 'not-the-credential',
+      ZEPHLANE_RELAY_URL: world.peers.relayUrl,
+    });
+    expect(result.code).toBe(2);
+    expect(result.stdout).toContain('the relay refused this agent');
+    expect(result.stdout).not.toContain('not-the-credential');
+  });
+});
 
 describe('a configuration with a fault', () => {
   type Change = (c: Record<string, unknown>, f: typeof folders) => void;

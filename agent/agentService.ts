@@ -2,7 +2,6 @@
 // from clients and answers through a `send` callback. Topics, conversations, terminals and
 // working folders live here, so they survive the agent leaving and re-joining the relay; the
 // store keeps topics and conversations across restarts of the agent itself.
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -10,6 +9,7 @@ import { AcpBridge } from './acpBridge';
 import type { AcpAgentConfig } from './acpConfig';
 import { AgentStore, DEFAULT_RETENTION_TURNS, type StoredTopic } from './agentStore';
 import { Conversation } from './conversation';
+import { newTopicDefinition } from './newTopics';
 import { isPushRef, newPushRef, pushFor, type PushKind } from './pushTrigger';
 import { handleRequest } from './requestHandlers';
 import type {
@@ -19,7 +19,9 @@ import type {
   QueueItem,
   RequestHost,
   TopicAssistant,
+  TopicDefinition,
   TopicHost,
+  WorkspaceInfo,
 } from './serviceHost';
 import type { TerminalFactory, TerminalSession } from './terminal';
 import { PtyTerminal } from './terminalPty';
@@ -33,41 +35,17 @@ import {
 } from './wire';
 import { Workspace } from './workspace';
 
-export type { AcpRuntime, ClientInfo, LiveTurn, QueueItem } from './serviceHost';
+export type {
+  AcpRuntime,
+  ClientInfo,
+  LiveTurn,
+  QueueItem,
+  TopicDefinition,
+  WorkspaceInfo,
+} from './serviceHost';
 
 /** How long a terminal session takes to come up after `start_session`. */
 export const SESSION_START_DELAY_MS = 150;
-
-/** One topic as it is added: its record's fields, its folder and, for a conversation, its agent. */
-export type TopicDefinition = {
-  id: string;
-  name: string;
-  workDir: string;
-  mode_type?: string;
-  mode?: string;
-  tool_id?: string;
-  alias?: string;
-  description?: string;
-  tags?: string[];
-  parent_id?: string;
-  sort_index?: number;
-  session_state?: SessionState;
-  session_status?: string;
-  /** Conversation topics: the ACP agent that answers; else the service's `assistant`. */
-  acp?: AcpAgentConfig;
-  /** Terminal topics: the shell's command line as words. */
-  shell?: string[];
-  /** Where it comes from ('config', 'created', 'seed'), as the store keeps it. */
-  origin?: string;
-  /** The configured workspace a conversation topic belongs to. */
-  workspace?: string;
-};
-
-/**
- * A configured project folder; conversation topics created from a phone go to one of them. Its
- * ACP agent answers them (the service's `assistant` when it names none).
- */
-export type WorkspaceInfo = { name: string; folder: string; acp?: AcpAgentConfig };
 
 /** Answers the prompts of a conversation topic that no ACP agent serves. */
 export type AssistantFactory = (host: TopicHost, topicId: string) => TopicAssistant;
@@ -344,51 +322,21 @@ export class AgentService implements RequestHost {
   }
 
   /**
-   * A topic a client asked for. With configured workspaces it is a conversation in one of them
-   * (the named one, else the first), in its folder or a folder inside it; the command that
-   * serves it is the workspace's. Without, it gets a folder of its own.
+   * A topic a client asked for, in a configured workspace or a folder of its own (newTopics.ts);
+   * clients hear of it at once.
    */
   async createTopic(fields: NewTopicFields): Promise<AgentTopic> {
-    const id = `topic-${randomUUID().slice(0, 8)}`;
-    const modeType = !fields.mode || fields.mode === 'acp' ? 'acp' : 'cli';
-    const def: TopicDefinition = {
-      id,
-      name: fields.name,
-      workDir: '',
-      mode: fields.mode ?? 'acp',
-      mode_type: modeType,
-      session_state: 'stopped',
-      origin: 'created',
-    };
-    if (this.catalogue) {
-      if (modeType !== 'acp')
-        throw new RequestError('terminal topics come from the configuration of this agent');
-      const workspace = fields.workspace
-        ? this.catalogue.find((w) => w.name === fields.workspace)
-        : this.catalogue[0];
-      if (!workspace)
-        throw new RequestError(
-          fields.workspace
-            ? `unknown workspace: ${fields.workspace}`
-            : 'no workspace is configured',
-        );
-      def.workspace = workspace.name;
-      if (workspace.acp) def.acp = workspace.acp;
-      def.workDir = fields.workDir
-        ? (await new Workspace(workspace.folder).resolve(fields.workDir)).real
-        : workspace.folder;
-    } else {
-      if (fields.workDir) def.workDir = (await this.browse.resolve(fields.workDir)).real;
-      else {
-        def.workDir = path.join(this.workRoot, id);
-        await fs.mkdir(def.workDir, { recursive: true });
-        await this.prepareFolder(def.workDir);
-      }
-      if (modeType === 'acp' && this.acpAgent) def.acp = this.acpAgent;
-    }
-    if (fields.description) def.description = fields.description;
-    if (fields.tags) def.tags = fields.tags;
-    if (fields.parentId) def.parent_id = fields.parentId;
+    const def = await newTopicDefinition(
+      fields,
+      this.catalogue
+        ? { catalogue: this.catalogue }
+        : {
+            workRoot: this.workRoot,
+            browse: this.browse,
+            acpAgent: this.acpAgent,
+            prepareFolder: this.prepareFolder,
+          },
+    );
     const topic = this.addTopic(def);
     this.broadcast('topic_created', { topic: { ...topic } });
     return topic;

@@ -82,7 +82,12 @@ export async function runAgent(
     throw new SetupError(`an agent runs on ${dataDir} already (pid ${before.pid})`);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
 
-  const store = new AgentStore(path.join(dataDir, STORE_FILE_NAME));
+  // Conversations hold the user's code and words: the file (and the journal files SQLite makes
+  // with its mode) is the user's alone, whatever the folder allows.
+  const storeFile = path.join(dataDir, STORE_FILE_NAME);
+  await (await fs.open(storeFile, 'a', 0o600)).close();
+  await fs.chmod(storeFile, 0o600);
+  const store = new AgentStore(storeFile);
   let topics: () => StatusTopic[] = () => [];
   const status = new StatusWriter(dataDir, creds.agent_id, () => topics(), log);
   let settle!: (code: number) => void;

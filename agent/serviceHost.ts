@@ -1,6 +1,7 @@
 // What the parts of the agent see of the service that holds them. The request handlers, the ACP
 // bridge and the scripted assistant of the tests are written against these types, not against
 // the service class, so none of them depends on how topics are kept.
+import type { AcpAgentConfig } from './acpConfig';
 import type { Conversation } from './conversation';
 import type { TerminalSession } from './terminal';
 import type { AgentTopic, SessionState } from './wire';
@@ -8,6 +9,37 @@ import type { Workspace } from './workspace';
 
 /** A permission request nobody answers is refused after this long. */
 export const PERMISSION_TIMEOUT_MS = 5 * 60_000;
+
+/** One topic as it is added: its record's fields, its folder and, for a conversation, its agent. */
+export type TopicDefinition = {
+  id: string;
+  name: string;
+  workDir: string;
+  mode_type?: string;
+  mode?: string;
+  tool_id?: string;
+  alias?: string;
+  description?: string;
+  tags?: string[];
+  parent_id?: string;
+  sort_index?: number;
+  session_state?: SessionState;
+  session_status?: string;
+  /** Conversation topics: the ACP agent that answers; else the service's `assistant`. */
+  acp?: AcpAgentConfig;
+  /** Terminal topics: the shell's command line as words. */
+  shell?: string[];
+  /** Where it comes from ('config', 'created', 'seed'), as the store keeps it. */
+  origin?: string;
+  /** The configured workspace a conversation topic belongs to. */
+  workspace?: string;
+};
+
+/**
+ * A configured project folder; conversation topics created from a phone go to one of them. Its
+ * ACP agent answers them (the service's `assistant` when it names none).
+ */
+export type WorkspaceInfo = { name: string; folder: string; acp?: AcpAgentConfig };
 
 export type QueueItem = { id: string; text: string; queued_at: number };
 

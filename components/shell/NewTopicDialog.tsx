@@ -9,6 +9,7 @@ import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme
 import { modalLabel } from './modalLabel';
 import { newTopicTarget } from './newTopicTarget';
 import { BACKDROP } from '../common/DialogButton';
+import { ChoiceGroup } from './ChoiceGroup';
 
 type Props = { visible: boolean; onClose: () => void; onCreated: () => void };
 
@@ -126,57 +127,22 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
             </Text>
           ) : null}
           {target.kind === 'pick' ? (
-            <>
-              <Text style={styles.label}>Agent</Text>
-              <View style={styles.choices} accessibilityRole="radiogroup">
-                {target.choices.map((c) => {
-                  const isOn = c.id === pickedId;
-                  return (
-                    <Pressable
-                      key={c.id}
-                      accessibilityRole="radio"
-                      aria-checked={isOn}
-                      onPress={() => setPickedId(c.id)}
-                      style={[styles.choice, isOn && styles.choiceOn]}
-                    >
-                      <Text style={[styles.choiceText, isOn && styles.choiceTextOn]}>{c.name}</Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </>
+            <ChoiceGroup
+              label="Agent"
+              choices={target.choices}
+              pickedId={pickedId}
+              onPick={setPickedId}
+              isDisabled={isCreating}
+            />
           ) : null}
           {workspaces.length > 1 ? (
-            <>
-              <Text style={styles.label}>工作区</Text>
-              <View
-                style={styles.choices}
-                accessibilityRole="radiogroup"
-                accessibilityLabel="工作区"
-              >
-                {workspaces.map((w) => {
-                  const isOn = w === workspace;
-                  return (
-                    <Pressable
-                      key={w}
-                      accessibilityRole="radio"
-                      accessibilityLabel={w}
-                      aria-checked={isOn}
-                      disabled={isCreating}
-                      onPress={() => setPickedWorkspace(w)}
-                      style={[styles.choice, isOn && styles.choiceOn]}
-                    >
-                      <Text
-                        style={[styles.choiceText, isOn && styles.choiceTextOn]}
-                        numberOfLines={1}
-                      >
-                        {w}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </>
+            <ChoiceGroup
+              label="工作区"
+              choices={workspaces.map((w) => ({ id: w, name: w }))}
+              pickedId={workspace}
+              onPick={setPickedWorkspace}
+              isDisabled={isCreating}
+            />
           ) : null}
           <View style={styles.buttons}>
             <Pressable
@@ -244,19 +210,6 @@ function makeStyles(colors: ThemeColors) {
     },
     multiline: { minHeight: 80, paddingTop: 10, textAlignVertical: 'top' },
     agentLine: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },
-    choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-    choice: {
-      minHeight: 44,
-      maxWidth: '100%',
-      paddingHorizontal: 14,
-      borderRadius: 20,
-      justifyContent: 'center',
-      borderWidth: 1,
-      borderColor: colors.border,
-    },
-    choiceOn: { borderColor: colors.primary, borderWidth: 2 },
-    choiceText: { fontSize: 14, color: colors.text },
-    choiceTextOn: { color: colors.text, fontWeight: '700' },
     buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
     button: {
       flex: 1,

@@ -1,19 +1,14 @@
-// The remote terminal in the web build: the same terminal and bridge as the phone's page, mounted
-// in a div of this document (the library comes from the bundle, never from a CDN). Page messages
-// are the same JSON texts; app messages are handed to the receiver directly.
+// The remote terminal in the web build: the same page code as the phone's (terminalReceiver.ts),
+// mounted in a div of this document (the library comes from the bundle, never from a CDN). Page
+// messages are the same JSON texts; app messages are handed to the receiver directly.
 import '@xterm/xterm/css/xterm.css';
 
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { useEffect, useRef } from 'react';
 
-import { createPageReceiver } from './terminalBridge';
-import { TERMINAL_BACKGROUND, TERMINAL_OPTIONS } from './terminalPage';
+import { startTerminalPage, TERMINAL_BACKGROUND } from './terminalReceiver';
 import { TerminalScreen, type TerminalSurfaceProps } from './TerminalScreen';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 function DivSurface({ deliverRef, onPageMessage }: TerminalSurfaceProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -25,39 +20,21 @@ function DivSurface({ deliverRef, onPageMessage }: TerminalSurfaceProps) {
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const post = (message: object) => postRef.current(JSON.stringify(message));
-    let term: Terminal | null = null;
-    let observer: ResizeObserver | null = null;
-    try {
-      term = new Terminal({ ...TERMINAL_OPTIONS, theme: { ...TERMINAL_OPTIONS.theme } });
-      const fit = new FitAddon();
-      term.loadAddon(fit);
-      term.open(host);
-      fit.fit();
-      const receive = createPageReceiver(term, (text) => postRef.current(text));
-      deliverRef.current = (message) => receive(message);
-      let size = `${term.cols}x${term.rows}`;
-      const refit = () => {
-        try {
-          fit.fit();
-          const next = `${term!.cols}x${term!.rows}`;
-          if (next === size) return;
-          size = next;
-          post({ type: 'resize', cols: term!.cols, rows: term!.rows });
-        } catch (err) {
-          post({ type: 'error', message: messageOf(err) });
-        }
-      };
-      observer = new ResizeObserver(refit);
-      observer.observe(host);
-      post({ type: 'ready', cols: term.cols, rows: term.rows });
-    } catch (err) {
-      post({ type: 'error', message: messageOf(err) });
-    }
+    const page = startTerminalPage({
+      Terminal,
+      FitAddon,
+      element: host,
+      post: (text) => postRef.current(text),
+      watchSize: (refit) => {
+        const observer = new ResizeObserver(refit);
+        observer.observe(host);
+        return () => observer.disconnect();
+      },
+    });
+    if (page) deliverRef.current = (message) => page.receive(message);
     return () => {
       deliverRef.current = null;
-      observer?.disconnect();
-      term?.dispose();
+      page?.dispose();
     };
   }, [deliverRef]);
 

@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { KeyBar } from './KeyBar';
-import { TERMINAL_BACKGROUND } from './terminalPage';
+import { TERMINAL_BACKGROUND } from './terminalReceiver';
 import { useRemoteTerminal, type Deliver } from './useRemoteTerminal';
 
 export type TerminalSurfaceProps = {

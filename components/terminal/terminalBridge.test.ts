@@ -167,11 +167,14 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
   const posted: Record<string, unknown>[] = [];
   const listeners: Record<string, () => void> = {};
   let givenOptions: unknown;
+  let fitted = { cols: fake.term.cols, rows: fake.term.rows };
+  let opened: Terminal | null = null;
   class Terminal {
     cols = fake.term.cols;
     rows = fake.term.rows;
     constructor(o: unknown) {
       givenOptions = o;
+      opened = this;
     }
     loadAddon() {}
     open() {
@@ -189,13 +192,16 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     win.Terminal = Terminal;
     win.FitAddon = {
       FitAddon: class {
-        fit() {}
+        fit() {
+          if (opened) Object.assign(opened, fitted);
+        }
       },
     };
   }
   const doc = { getElementById: () => ({}) };
   new Function('window', 'document', 'atob', TERMINAL_PAGE_SCRIPT)(win, doc, atob);
-  return { win, posted, listeners, fake, givenOptions: () => givenOptions };
+  const fitTo = (cols: number, rows: number) => (fitted = { cols, rows });
+  return { win, posted, listeners, fake, fitTo, givenOptions: () => givenOptions };
 }
 
 describe('the two receivers (phone page script, web build)', () => {
@@ -295,8 +301,12 @@ describe('the phone page', () => {
     const run = runPageScript();
     expect(run.givenOptions()).toEqual(TERMINAL_OPTIONS);
     expect(run.posted).toEqual([{ type: 'ready', cols: 80, rows: 24 }]);
+    run.fitTo(100, 30);
     run.listeners.resize!();
-    expect(run.posted[1]).toEqual({ type: 'resize', cols: 80, rows: 24 });
+    expect(run.posted[1]).toEqual({ type: 'resize', cols: 100, rows: 30 });
+    // A resize that leaves the size as it was tells the agent nothing new.
+    run.listeners.resize!();
+    expect(run.posted).toHaveLength(2);
   });
 
   it.each([

@@ -14,7 +14,7 @@ function versionOf(pkg: string): string {
 }
 
 /** Script text that can sit inside a <script> element of an HTML page. */
-function forScriptElement(js: string): string {
+export function forScriptElement(js: string): string {
   return js.replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n').replace(/<\/(script)/gi, '<\\/$1');
 }
 

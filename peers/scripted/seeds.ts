@@ -1,32 +1,19 @@
 // Seed topics and their past conversations. Everything here is deterministic given the base
 // time, so tests can count turns and events.
-import type { AcpAgentConfig } from '../../agent/acpConfig';
-import type { AgentAcpEvent, SessionState } from '../../agent/wire';
+import type { TopicDefinition } from '../../agent/serviceHost';
+import type { AgentAcpEvent } from '../../agent/wire';
 import { pieces } from './script';
 
 export type SeedTurn = { question: string; answer?: string; source?: string };
 
-export type SeedTopic = {
-  id: string;
-  name: string;
-  mode_type?: string;
-  mode?: string;
-  tool_id?: string;
-  alias?: string;
-  description?: string;
-  tags?: string[];
-  parent_id?: string;
-  sort_index?: number;
-  session_state?: SessionState;
-  session_status?: string;
+/** A topic as the agent adds it (its folder is made for it), with its past and its files. */
+export type SeedTopic = Omit<TopicDefinition, 'workDir' | 'origin' | 'workspace' | 'shell'> & {
   /** ACP topics: a number of generated past turns, or the turns themselves. */
   turns?: number | SeedTurn[];
   /** Terminal topics: print a log line periodically (a running build, say). */
   isBusy?: boolean;
   /** Files of the working folder, by relative path; a small project when absent. */
   files?: Record<string, string>;
-  /** Conversation topics: the ACP agent that answers instead of the scripted assistant. */
-  acp?: AcpAgentConfig;
 };
 
 export type SeededTurn = { id: string; startedAt: number; events: AgentAcpEvent[] };

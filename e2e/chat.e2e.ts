@@ -159,6 +159,8 @@ describe('session control', () => {
     await ask.waitFor({ state: 'detached' });
     expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('idle');
     await page.getByRole('button', { name: '停止' }).click();
+    await ask.waitFor();
+    await page.waitForTimeout(400); // the dialog fades in
     await screenshot(page, 'chat-stop-confirm');
     await ask.getByRole('button', { name: '停止' }).click();
     await page.getByTestId('session-bar').getByText('已停止').waitFor();

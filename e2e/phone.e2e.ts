@@ -5,7 +5,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEMO_SEED, withTopicIdPrefix } from '../peers/scripted/seeds';
-import { openPage, screenshot } from './harness';
+import { FAKE_MICROPHONE_ARGS, openPage, screenshot } from './harness';
 import { loginAndTrust } from './session';
 import { withAppWorld, type AppWorld } from './world';
 
@@ -16,19 +16,22 @@ const LINUX_TOPICS = ['demo-api', 'demo-shell'];
 const API = 'API 性能优化';
 const FRESH = 'New idea';
 
-const app = withAppWorld({
-  agents: [
-    { ...MAC, credential: 'credential-mac', seed: withTopicIdPrefix(DEMO_SEED, 'mac-') },
-    {
-      ...LINUX,
-      credential: 'credential-linux',
-      seed: withTopicIdPrefix(
-        DEMO_SEED.filter((t) => LINUX_TOPICS.includes(t.id)),
-        'linux-',
-      ),
-    },
-  ],
-});
+const app = withAppWorld(
+  {
+    agents: [
+      { ...MAC, credential: 'credential-mac', seed: withTopicIdPrefix(DEMO_SEED, 'mac-') },
+      {
+        ...LINUX,
+        credential: 'credential-linux',
+        seed: withTopicIdPrefix(
+          DEMO_SEED.filter((t) => LINUX_TOPICS.includes(t.id)),
+          'linux-',
+        ),
+      },
+    ],
+  },
+  { extraArgs: FAKE_MICROPHONE_ARGS },
+);
 
 const PHONE_TOUCH: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -314,6 +317,7 @@ describe('stopping a session', () => {
     await bar.getByRole('button', { name: '停止' }).tap();
     const ask = page.getByRole('alert').filter({ hasText: '停止会话' });
     await ask.waitFor();
+    await page.waitForTimeout(400); // the dialog fades in
     await screenshot(page, 'phone-stop-confirm');
     await ask.getByRole('button', { name: '取消' }).tap();
     await ask.waitFor({ state: 'detached' });
@@ -356,7 +360,7 @@ async function pressBack(page: Page): Promise<void> {
 }
 
 describe('back and the edge swipe', () => {
-  it('closes the file, the file browser, a sheet and the drawer, then goes to the topic before', async () => {
+  it('closes the file, the file browser, a sheet, the drawer and its dialog, then goes to the topic before', async () => {
     const page = await phonePage(app);
     // the browser gets no sideways swipe of the page to leave it by
     const overscroll = await page.evaluate(() =>
@@ -392,6 +396,17 @@ describe('back and the edge swipe', () => {
     await screenshot(page, 'phone-drawer-swiped-open');
     await pressBack(page);
     await waitForDrawer(page, false);
+    expect((await drawnTitle(page)).text).toBe(FRESH);
+
+    // a dialog of the drawer goes with it
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    await page.getByRole('button', { name: '新建话题' }).tap();
+    const dialog = page.getByRole('dialog').filter({ hasText: '话题名称' });
+    await dialog.waitFor();
+    await pressBack(page);
+    await waitForDrawer(page, false);
+    await dialog.waitFor({ state: 'hidden' });
     expect((await drawnTitle(page)).text).toBe(FRESH);
 
     // the topic open before comes back; with nothing left, back is the browser's again
@@ -499,6 +514,104 @@ describe('the file preview', () => {
     expect(await sheet.getByTestId('file-path').innerText()).toContain('src/utils/format.ts');
     expect(await sheet.getByRole('button', { name: '关闭', exact: true }).count()).toBe(1);
     await shootWidths(page, 'file-preview', 'light');
+    await page.context().close();
+  });
+});
+
+/** The drawn height and font size of what the locator finds. */
+async function sizeOf(locator: ReturnType<Page['locator']>) {
+  return locator.evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    fontSize: parseFloat(getComputedStyle(el).fontSize),
+  }));
+}
+
+describe('targets, fields and feedback', () => {
+  it('gives fingers 44 points and fields 16 px text', async () => {
+    const page = await phonePage(app);
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    const search = page.getByLabel('搜索话题');
+    expect((await sizeOf(search)).height).toBeGreaterThanOrEqual(44);
+    expect((await sizeOf(search)).fontSize).toBeGreaterThanOrEqual(16);
+
+    // the status legend has every state's dot, the error one too
+    await page.getByTestId('drawer-content').getByRole('button', { name: /状态/ }).first().tap();
+    const legend = page.getByTestId('status-dropdown');
+    await legend.getByRole('checkbox', { name: '错误' }).waitFor();
+    await screenshot(page, 'phone-status-legend');
+    // a tap beside the open legend closes it
+    await page.getByRole('button', { name: '关闭状态过滤' }).tap({ position: { x: 200, y: 600 } });
+    await legend.waitFor({ state: 'detached' });
+
+    // with no topic open and two computers, the new topic asks which: chips a finger can hit
+    await page.getByRole('button', { name: '新建话题' }).tap();
+    const dialog = page.getByRole('dialog').filter({ hasText: '话题名称' });
+    for (const name of [MAC.name, LINUX.name]) {
+      const chip = dialog.getByRole('radio', { name }).or(dialog.getByRole('button', { name }));
+      expect((await sizeOf(chip.first())).height).toBeGreaterThanOrEqual(44);
+    }
+    expect((await sizeOf(dialog.getByPlaceholder('例如：我的新项目'))).fontSize).toBe(16);
+    await dialog.getByRole('button', { name: '取消' }).tap();
+
+    // settings: the label turns its switch, and the row is the target
+    await page
+      .getByTestId('drawer-content')
+      .getByRole('button', { name: '设置', exact: true })
+      .tap();
+    const dark = page.getByRole('switch', { name: '深色模式' });
+    expect(await dark.isChecked()).toBe(false);
+    expect((await sizeOf(dark)).height).toBeGreaterThanOrEqual(44);
+    await page.getByText('深色模式', { exact: true }).first().tap();
+    await page.getByText('当前：深色模式').waitFor();
+    expect(await dark.isChecked()).toBe(true);
+    expect((await sizeOf(page.getByLabel('ASR 服务地址'))).fontSize).toBe(16);
+    await shootWidths(page, 'settings', 'dark');
+    await dark.tap();
+    await page.getByText('当前：浅色模式').waitFor();
+
+    // a thought folded up is a row to tap, as tall as a finger
+    await tapTopic(page, API);
+    const thought = page.getByTestId('thinking-bubble').last();
+    await thought.waitFor({ timeout: 20000 });
+    expect((await thought.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await tapTopic(page, 'Dev server');
+    expect((await sizeOf(page.getByLabel('终端命令'))).fontSize).toBe(16);
+    await page.context().close();
+  });
+
+  it('says so when a recording is cancelled by sliding up', async () => {
+    const page = await phonePage(app);
+    await page.context().grantPermissions(['microphone'], { origin: app.peers.origin });
+    await tapTopic(page, FRESH);
+    await page.getByRole('button', { name: '语音输入' }).tap();
+    const start = await middleOf(page.getByTestId('voice-button'));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    await page.getByText('松开结束，上滑取消').waitFor();
+    for (const dy of [20, 40, 60, 80]) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: start.x, y: start.y - dy }],
+      });
+      await page.waitForTimeout(30);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await toast(page).filter({ hasText: '已取消录音' }).waitFor();
+    await screenshot(page, 'phone-voice-cancelled');
+    await page.getByText('按住说话').waitFor();
+    await page.context().close();
+  });
+
+  it('speaks Chinese to the browser and has an icon', async () => {
+    const page = await openPage(app.browser, app.peers.origin, PHONE_TOUCH);
+    expect(await page.evaluate('document.documentElement.lang')).toBe('zh-CN');
+    const icon = await page.evaluate(`(async () => {
+      const href = document.querySelector('link[rel="icon"]')?.getAttribute('href');
+      const res = await fetch(href);
+      return { href, status: res.status, type: res.headers.get('content-type') };
+    })()`);
+    expect(icon).toEqual({ href: '/favicon.svg', status: 200, type: 'image/svg+xml' });
     await page.context().close();
   });
 });

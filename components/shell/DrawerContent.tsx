@@ -3,7 +3,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { getDrawerStatusFromState, type DrawerContentComponentProps } from 'expo-router/drawer';
-import { useCallback, useMemo, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -37,6 +37,16 @@ export function DrawerContent({ navigation, state, descriptors }: DrawerContentC
   // Back returns to the topic opened before, while the chat is in front (an open drawer is the
   // navigator's to close first).
   useTopicBack(focused?.name === 'index' && !isOpen);
+  // The dialogs opened from the sliding drawer belong to it: when back (or a swipe) closes the
+  // drawer, they go with it instead of staying over the chat (the new topic keeps its fields).
+  const wasOpen = useRef(isOpen);
+  useEffect(() => {
+    if (wasOpen.current && !isOpen) {
+      setIsNewTopicOpen(false);
+      setIsSelectorOpen(false);
+    }
+    wasOpen.current = isOpen;
+  }, [isOpen]);
   // A topic is read on the chat screen: picking one from the settings page (where the permanent
   // drawer of a tablet stays in view) must bring the chat screen forward, not only tint the row.
   const openChat = useCallback(() => {

@@ -27,20 +27,8 @@ describe('the phone push address', () => {
 
   it.each([
     ['already allowed', { granted: true, canAskAgain: true }, false, true, false],
-    [
-      'not settled, allowed when asked',
-      { granted: false, canAskAgain: true },
-      true,
-      true,
-      true,
-    ],
-    [
-      'not settled, refused when asked',
-      { granted: false, canAskAgain: true },
-      false,
-      false,
-      true,
-    ],
+    ['not settled, allowed when asked', { granted: false, canAskAgain: true }, true, true, true],
+    ['not settled, refused when asked', { granted: false, canAskAgain: true }, false, false, true],
     ['refused before', { granted: false, canAskAgain: false }, true, false, false],
   ])('%s', async (_, current, answer, hasToken, isAsked) => {
     mockPermissions.current = current;

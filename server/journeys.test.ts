@@ -136,6 +136,25 @@ it('user remove while connected: the token stops at once, the socket closes with
   expect((await runServerCommand(['user', 'list'], env)).stdout).toBe('');
 });
 
+it('agent remove while connected: that agent’s channel closes, its clients’ too, others stay', async () => {
+  await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
+  const annPc = await addAgent('ann', 'Ann PC');
+  const annLaptop = await addAgent('ann', 'Ann Laptop');
+  server = await startServerProcess(env);
+  const removed = await joinAgent(server.relayUrl, annPc);
+  const kept = await joinAgent(server.relayUrl, annLaptop);
+  const token = await loginAs(server.authBase, ANN);
+  const { ticket } = (await ticketFor(server.authBase, token, annPc.id)).body;
+  const client = await TestSocket.join(server.relayUrl, 'client', annPc.id, ticket);
+  sockets.push(client);
+  expect(await admin(['agent', 'remove', annPc.id])).toBe(`agent ${annPc.id} removed\n`);
+  expect((await removed.closed).code).toBe(4001);
+  expect((await client.closed).code).toBe(4004);
+  await kept.expectOnlyPong();
+  const list = await request(`${server.authBase}/api/agent/list`, { token });
+  expect(list.body.map((a: { id: string }) => a.id)).toEqual([annLaptop.id]);
+});
+
 it('restart: SIGTERM closes with going-away within 5 s; afterwards the token works and the agent is back', async () => {
   await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
   const annPc = await addAgent('ann', 'Ann PC');

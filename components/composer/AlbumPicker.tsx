@@ -19,6 +19,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { platform, type LibraryPhoto } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
+import { useBackLayer } from '../common/useBackLayer';
 import { DEFAULT_IMAGE_NAME } from './prepareImage';
 
 export const ALBUM_PAGE_SIZE = 60;
@@ -211,6 +212,7 @@ export function AlbumPicker({ isVisible, onClose, onPick }: Props) {
     );
   };
 
+  useBackLayer(isVisible, onClose);
   return (
     <Modal visible={isVisible} animationType="slide" onRequestClose={onClose} aria-label="选择照片">
       <View

@@ -29,9 +29,12 @@ beforeEach(async () => {
 
 describe('back to the topic before', () => {
   it('steps back through the topics opened, then has nothing left to do', () => {
-    const { rerender, unmount } = renderHook(({ isInFront }) => useTopicBack(isInFront), {
-      initialProps: { isInFront: true },
-    });
+    const { rerender, unmount } = renderHook(
+      ({ isInFront }: { isInFront: boolean }) => useTopicBack(isInFront),
+      {
+        initialProps: { isInFront: true },
+      },
+    );
     expect(registered.isAllowed).toBe(true);
     open('a');
     open('b');

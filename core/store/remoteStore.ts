@@ -8,6 +8,7 @@ import { updateAppPresence } from './appPresence';
 import { createAcpCacheActions } from './acpCache';
 import { AgentChannels } from './agentChannel';
 import { createAgentEventActions } from './agentHandlers';
+import { createCachedViewActions } from './cachedView';
 import { createCommandActions } from './commands';
 import { createConnectionActions } from './connections';
 import {
@@ -59,6 +60,7 @@ export function createInitialFields(): RemoteFields {
     taskDoneTick: 0,
     acpPendingPermission: null,
     acpPendingPermissions: [],
+    cachedAgents: {},
   };
 }
 
@@ -73,6 +75,7 @@ export const remoteStore = createStore<RemoteState>()((set, get) => {
     ...createConnectionActions(ctx),
     ...createAgentEventActions(ctx),
     ...createAcpCacheActions(ctx),
+    ...createCachedViewActions(ctx),
     ...createCommandActions(ctx),
   };
 });

@@ -167,6 +167,32 @@ onCluster('three nodes on Postgres and Redis', () => {
     expect((await nextOf(agent, 'enc')).c).toBe('mine');
   });
 
+  it('tickets carry the shared address, or with ZEPHLANE_NODE_URL the node’s own; enrolments the shared one', async () => {
+    const own = await cluster.startNode({
+      publicUrl: 'https://zephlane.example.org',
+      nodeUrl: 'https://node4.example.org:8443',
+    });
+    await agentOn(n1);
+    await until(async () => (await statusAt(own)) === 'online', { what: 'online on node 4' });
+    const connect = (node: TestServer) =>
+      request(`${node.authBase}/api/connect`, { body: { agent_id: pc.id }, token });
+    expect((await connect(own)).body.relay_url).toBe('wss://node4.example.org:8443/relay-ws');
+    expect((await connect(n2)).body.relay_url).toBe(n2.relayUrl);
+    const enrolling = await cluster.admin([
+      'agent',
+      'add',
+      '--owner',
+      'ann',
+      '--name',
+      'New',
+      '--enroll',
+    ]);
+    const code = enrolling.out.find((l) => l.startsWith('ZEPHLANE_ENROL_CODE='))!.split('=')[1];
+    const enrolled = await request(`${own.authBase}/api/agent/enroll`, { body: { code } });
+    // An agent keeps this address for good: it must not name one node.
+    expect(enrolled.body.relay_url).toBe('wss://zephlane.example.org/relay-ws');
+  });
+
   it('login failures count on every node', async () => {
     for (let i = 0; i < 5; i++) {
       const node = cluster.nodes[i % 3]!;

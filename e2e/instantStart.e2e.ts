@@ -141,6 +141,10 @@ describe('instant start', () => {
     const drawer = page.getByTestId('drawer-content');
     await drawer.getByText('API 性能优化', { exact: true }).waitFor();
     expect(await drawer.getByText('Agent 1 (离线)').count()).toBeGreaterThan(0);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="drawer-content"]');
+      return el !== null && el.getBoundingClientRect().left >= 0;
+    });
     await screenshot(page, 'instant-offline-drawer');
     await drawer.getByText('web', { exact: true }).first().click();
 

@@ -12,7 +12,7 @@ export function configTemplate(projectFolder: string): string {
 // credential comes from \`npm run agent -- enroll SERVER_URL CODE\` and lives in credentials.json.
 {
   // The server's address (its origin only), the same one given to \`enroll\`.
-  "server": "https://zephlane.example.com:8443",
+  "server": "https://zephlane.example.org:8443",
 
   // The name this computer shows on the phone.
   "name": ${q(hostname())},

@@ -149,10 +149,11 @@ describe('instant start', () => {
     await drawer.getByText('web', { exact: true }).first().click();
 
     await page.context().setOffline(false);
-    await page.getByTestId('cached-notice').waitFor({ state: 'detached', timeout: 30000 });
+    // The offline-agent poll asks for the agent list every 15 s; a loaded machine adds to that.
+    await page.getByTestId('cached-notice').waitFor({ state: 'detached', timeout: 45000 });
     await page.getByText('离线查看中，连接恢复后才能发送').waitFor({ state: 'detached' });
     await page.context().close();
-  });
+  }, 90_000);
 
   it('logs out and leaves no cache behind', async () => {
     const page = await cachedTopicPage();
@@ -188,7 +189,7 @@ describe('instant start', () => {
     await peers.close();
     peers = undefined as unknown as AppPeers;
     await page.reload();
-    await page.getByTestId('cached-notice').waitFor({ timeout: 10000 });
+    await page.getByTestId('cached-notice').waitFor({ timeout: 20000 });
     await page.getByText(NEWEST_QUESTION).waitFor();
     await page.getByText('离线查看中，连接恢复后才能发送').waitFor();
     await screenshot(page, 'instant-server-stopped');

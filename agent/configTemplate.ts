@@ -14,7 +14,8 @@ export function configTemplate(projectFolder: string): string {
   // The server's address (its origin only), the same one given to \`enroll\`.
   "server": "https://zephlane.example.org:8443",
 
-  // The name this computer shows on the phone.
+  // This computer's name in the agent's log; the phone shows the name the server's admin gave
+  // it (agent add --name).
   "name": ${q(hostname())},
 
   // The ACP agent program that serves the workspaces: a command line, split into words like a

@@ -118,8 +118,20 @@ async function enrollCommand(args: Args): Promise<number> {
   }
 }
 
+/**
+ * A reader that stops early (`status | head -1`, `status | grep -q connected`) is no failure of
+ * a command that only prints: the rest of its output goes nowhere and it ends with its own exit
+ * code, instead of a stack trace. The running agent's log is left alone.
+ */
+function writeOnWhenTheReaderLeaves(): void {
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
+  });
+}
+
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.command !== 'run') writeOnWhenTheReaderLeaves();
   switch (args.command) {
     case 'init':
       return init(args);

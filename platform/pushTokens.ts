@@ -7,6 +7,7 @@ import { getPermissionsAsync } from 'expo-notifications/build/NotificationPermis
 import { getExpoPushTokenAsync } from 'expo-notifications/build/getExpoPushTokenAsync';
 import { Platform } from 'react-native';
 
+import { infoLog } from '../core';
 import type { PushTokens } from './types';
 
 function projectId(): string | null {
@@ -22,7 +23,7 @@ export const pushTokens = {
     if (Platform.OS !== 'ios' && Platform.OS !== 'android') return null;
     const id = projectId();
     if (!id) {
-      console.log('[push] no Expo project id in the app config: push registration skipped');
+      infoLog('[push] no Expo project id in the app config: push registration skipped');
       return null;
     }
     if (!(await getPermissionsAsync()).granted) return null;

@@ -3,7 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useRemoteStore } from '../../core';
+import { errorMessageOf, useRemoteStore, warnLog } from '../../core';
 import { TextButton } from '../common/TextButton';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { VIEWER_MAX_CHARS, baseName, boundText, formatSize } from './fileTreeRows';
@@ -36,7 +36,7 @@ export function FileViewer({
       requestFsFile(topicId, path);
     } catch (err) {
       // The store already shows the failure in the file view.
-      console.warn('[files] read request failed:', err instanceof Error ? err.message : err);
+      warnLog('[files] read request failed:', errorMessageOf(err));
     }
   }, [topicId, path, requestFsFile, isReachable]);
 

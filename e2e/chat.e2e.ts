@@ -153,6 +153,16 @@ describe('session control', () => {
   it('stops, starts and restarts the session at the agent', async () => {
     await page.getByTestId('session-bar').getByText('空闲').waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: '停止' }).click();
+    // it asks first: "取消" leaves the session as it was
+    const ask = page.getByRole('alert').filter({ hasText: '停止会话' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('idle');
+    await page.getByRole('button', { name: '停止' }).click();
+    await ask.waitFor();
+    await page.waitForTimeout(400); // the dialog fades in
+    await screenshot(page, 'chat-stop-confirm');
+    await ask.getByRole('button', { name: '停止' }).click();
     await page.getByTestId('session-bar').getByText('已停止').waitFor();
     expect(agentTopic(SHORT_TOPIC)?.session_state).toBe('stopped');
     await captureScreens(page, 'chat-stopped');

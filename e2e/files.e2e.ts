@@ -52,7 +52,7 @@ async function captureSheet(name: string, restore: () => Promise<void>) {
 }
 
 async function backToTree() {
-  await sheet().getByRole('button', { name: '关闭文件' }).click();
+  await sheet().getByRole('button', { name: '返回文件列表' }).click();
   await row('README.md').waitFor();
 }
 
@@ -77,7 +77,7 @@ describe('file browser', () => {
     await captureSheet('files-viewer', () =>
       sheet().getByText("console.log(formatName('world'));").waitFor(),
     );
-    await sheet().getByRole('button', { name: '关闭文件' }).click();
+    await sheet().getByRole('button', { name: '返回文件列表' }).click();
     // The tree comes back from scratch: only the root expanded.
     await row('README.md').waitFor();
     expect(await row('index.ts').count()).toBe(0);

@@ -5,7 +5,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEMO_SEED, withTopicIdPrefix } from '../peers/scripted/seeds';
-import { openPage, screenshot } from './harness';
+import { FAKE_MICROPHONE_ARGS, openPage, screenshot } from './harness';
 import { loginAndTrust } from './session';
 import { withAppWorld, type AppWorld } from './world';
 
@@ -16,19 +16,22 @@ const LINUX_TOPICS = ['demo-api', 'demo-shell'];
 const API = 'API 性能优化';
 const FRESH = 'New idea';
 
-const app = withAppWorld({
-  agents: [
-    { ...MAC, credential: 'credential-mac', seed: withTopicIdPrefix(DEMO_SEED, 'mac-') },
-    {
-      ...LINUX,
-      credential: 'credential-linux',
-      seed: withTopicIdPrefix(
-        DEMO_SEED.filter((t) => LINUX_TOPICS.includes(t.id)),
-        'linux-',
-      ),
-    },
-  ],
-});
+const app = withAppWorld(
+  {
+    agents: [
+      { ...MAC, credential: 'credential-mac', seed: withTopicIdPrefix(DEMO_SEED, 'mac-') },
+      {
+        ...LINUX,
+        credential: 'credential-linux',
+        seed: withTopicIdPrefix(
+          DEMO_SEED.filter((t) => LINUX_TOPICS.includes(t.id)),
+          'linux-',
+        ),
+      },
+    ],
+  },
+  { extraArgs: FAKE_MICROPHONE_ARGS },
+);
 
 const PHONE_TOUCH: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -285,5 +288,330 @@ describe('long presses', () => {
     await page.waitForTimeout(800);
     await liftClickAt(page, spot);
     expect(await page.evaluate('window.__clicks')).toBeGreaterThan(0);
+  });
+});
+
+describe('stopping a session', () => {
+  it('asks first, shows one stop while a reply runs, and keeps the bar one height', async () => {
+    const page = await phonePage(app);
+    await tapTopic(page, API);
+    const bar = page.getByTestId('session-bar');
+    await bar.getByText('空闲').waitFor({ timeout: 20000 });
+    const heights = new Set<number>();
+    const measure = async () => heights.add((await bar.boundingBox())!.height);
+    await measure();
+
+    // a reply runs: the composer's stop ends it; the bar has no second one
+    await field(page).tap();
+    await page.keyboard.type('跑一轮');
+    await page.keyboard.press('Enter');
+    await bar.getByText('运行中').waitFor({ timeout: 20000 });
+    expect(await page.getByRole('button', { name: '停止', exact: true }).count()).toBe(1);
+    expect(await bar.getByRole('button', { name: '停止' }).count()).toBe(0);
+    await measure();
+    await shootWidths(page, 'session-running', 'light');
+    await measure();
+    await bar.getByText('空闲').waitFor({ timeout: 30000 });
+
+    // stopping an idle session asks; "取消" leaves it be
+    await bar.getByRole('button', { name: '停止' }).tap();
+    const ask = page.getByRole('alert').filter({ hasText: '停止会话' });
+    await ask.waitFor();
+    await page.waitForTimeout(400); // the dialog fades in
+    await screenshot(page, 'phone-stop-confirm');
+    await ask.getByRole('button', { name: '取消' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await bar.getByText('空闲').count()).toBe(1);
+    await bar.getByRole('button', { name: '停止' }).tap();
+    await ask.getByRole('button', { name: '停止' }).tap();
+    await bar.getByText('已停止').waitFor({ timeout: 20000 });
+    await measure();
+    await shootWidths(page, 'session-stopped', 'light');
+    await measure();
+    expect([...heights]).toEqual([52]);
+    await bar.getByRole('button', { name: '启动' }).tap();
+    await bar.getByText('空闲').waitFor({ timeout: 20000 });
+    await page.context().close();
+  });
+});
+
+/** A finger moved from one point to another in a few steps (Chromium's touch events). */
+async function swipe(page: Page, from: Point, to: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  const steps = 6;
+  for (let i = 1; i <= steps; i++) {
+    const point = {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The browser's back button (Android's back reaches a web page the same way). */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate('history.back()');
+  await page.waitForTimeout(400);
+}
+
+describe('back and the edge swipe', () => {
+  it('closes the file, the file browser, a sheet, the drawer and its dialog, then goes to the topic before', async () => {
+    const page = await phonePage(app);
+    // the browser gets no sideways swipe of the page to leave it by
+    const overscroll = await page.evaluate(() =>
+      [document.documentElement, document.body].map(
+        (el) => getComputedStyle(el).overscrollBehaviorX,
+      ),
+    );
+    expect(overscroll).toEqual(['none', 'none']);
+
+    await tapTopic(page, API);
+    await tapTopic(page, FRESH);
+    const sheet = page.getByTestId('file-browser');
+    await page.getByTestId('session-bar').getByRole('button', { name: '文件' }).tap();
+    await sheet.getByRole('button', { name: 'README.md' }).tap();
+    await sheet.getByTestId('file-path').waitFor();
+    await pressBack(page);
+    await sheet.getByRole('button', { name: 'README.md' }).waitFor();
+    expect(await sheet.getByTestId('file-path').count()).toBe(0);
+    await pressBack(page);
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByTestId('plus-menu').waitFor();
+    await pressBack(page);
+    await page.getByTestId('plus-menu').waitFor({ state: 'detached' });
+
+    // a swipe from the left edge opens the drawer; one in the middle of the screen does not
+    await swipe(page, { x: 150, y: 420 }, { x: 350, y: 420 });
+    await page.waitForTimeout(400);
+    await waitForDrawer(page, false);
+    await swipe(page, { x: 4, y: 420 }, { x: 220, y: 420 });
+    await waitForDrawer(page, true);
+    await screenshot(page, 'phone-drawer-swiped-open');
+    await pressBack(page);
+    await waitForDrawer(page, false);
+    expect((await drawnTitle(page)).text).toBe(FRESH);
+
+    // a dialog of the drawer goes with it
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    await page.getByRole('button', { name: '新建话题' }).tap();
+    const dialog = page.getByRole('dialog').filter({ hasText: '话题名称' });
+    await dialog.waitFor();
+    await pressBack(page);
+    await waitForDrawer(page, false);
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await drawnTitle(page)).text).toBe(FRESH);
+
+    // the topic open before comes back; with nothing left, back is the browser's again
+    await pressBack(page);
+    await page.getByTestId('header-title').filter({ hasText: API }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.evaluate('JSON.stringify(history.state)')).not.toContain('__zephlaneBack');
+    await page.context().close();
+  });
+
+  it('a swipe to the left closes the drawer, and the browser does not go forward', async () => {
+    const page = await phonePage(app);
+    await tapTopic(page, API);
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    await swipe(page, { x: 290, y: 420 }, { x: 40, y: 420 });
+    await waitForDrawer(page, false);
+    // the drawer's history entry is ahead now: a sideways swipe must not bring it back
+    await swipe(page, { x: 330, y: 500 }, { x: 40, y: 500 });
+    await page.waitForTimeout(500);
+    await waitForDrawer(page, false);
+    await page.context().close();
+  });
+});
+
+describe('the terminal on a phone', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await phonePage(app);
+    await tapTopic(page, 'Dev server');
+  });
+  afterAll(() => page.context().close());
+
+  const line = () => page.getByLabel('终端命令');
+  const screenText = () =>
+    page
+      .locator('.xterm-rows')
+      .innerText()
+      .then((t) => t.replace(/\u00a0/g, ' '));
+  async function waitForScreen(pattern: RegExp): Promise<void> {
+    const deadline = Date.now() + 15000;
+    while (!pattern.test(await screenText().catch(() => ''))) {
+      if (Date.now() > deadline) throw new Error(`never showed ${pattern}:\n${await screenText()}`);
+      await page.waitForTimeout(100);
+    }
+  }
+
+  it('completes the typed line with the key bar, and keeps the keyboard up', async () => {
+    await waitForScreen(/\$\s*$/m);
+    await line().tap();
+    await page.keyboard.type('ech');
+    await page.getByRole('button', { name: 'Tab', exact: true }).tap();
+    expect(await line().inputValue()).toBe('');
+    expect(await focusedLabel(page)).toBe('终端命令');
+    // the shell completed "ech" to "echo "; what is typed next goes on that line
+    await waitForScreen(/\$ echo\s*$/m);
+    await page.keyboard.type('hi there');
+    await page.keyboard.press('Enter');
+    await waitForScreen(/^hi there\s*$/m);
+    expect(await focusedLabel(page)).toBe('终端命令');
+    await page.getByRole('button', { name: '发送' }).waitFor();
+    await page.keyboard.type('echo sent');
+    await page.getByRole('button', { name: '发送' }).tap();
+    await waitForScreen(/^sent\s*$/m);
+    expect(await focusedLabel(page)).toBe('终端命令');
+    await shootWidths(page, 'terminal', 'light');
+  });
+
+  it('a tap on the output puts the typing in the line field', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.getByTestId('terminal-surface').tap();
+    expect(await focusedLabel(page)).toBe('终端命令');
+    // the emulator's own field raises no keyboard
+    expect(await page.locator('.xterm-helper-textarea').getAttribute('inputmode')).toBe('none');
+  });
+
+  it('cuts the working folder at its start, keeping its last folders', async () => {
+    await page.setViewportSize(SMALL_PHONE);
+    const workDir = page.getByTestId('terminal-work-dir');
+    const drawn = await workDir.evaluate((el) => ({
+      direction: getComputedStyle(el).direction,
+      isCut: el.scrollWidth > el.clientWidth,
+      text: el.textContent ?? '',
+    }));
+    expect(drawn.direction).toBe('rtl');
+    expect(drawn.isCut).toBe(true);
+    expect(drawn.text).toMatch(/\/linux-demo-shell\u200e$|\/mac-demo-shell\u200e$/);
+    await screenshot(page, 'phone-terminal-work-dir-320');
+    await page.setViewportSize(PHONE_TOUCH.viewport!);
+  });
+});
+
+describe('the file preview', () => {
+  it('keeps code indentation, shows the path, and one close', async () => {
+    const page = await phonePage(app);
+    await tapTopic(page, FRESH);
+    await page.getByTestId('session-bar').getByRole('button', { name: '文件' }).tap();
+    const sheet = page.getByTestId('file-browser');
+    await sheet.getByRole('button', { name: 'src' }).tap();
+    await sheet.getByRole('button', { name: 'utils' }).tap();
+    await sheet.getByRole('button', { name: 'format.ts' }).tap();
+    const body = sheet.getByText(/return `Hello/);
+    await body.waitFor();
+    expect(await body.innerText()).toBe('  return `Hello, ${name}!`;');
+    expect(await sheet.getByTestId('file-path').innerText()).toContain('src/utils/format.ts');
+    expect(await sheet.getByRole('button', { name: '关闭', exact: true }).count()).toBe(1);
+    await shootWidths(page, 'file-preview', 'light');
+    await page.context().close();
+  });
+});
+
+/** The drawn height and font size of what the locator finds. */
+async function sizeOf(locator: ReturnType<Page['locator']>) {
+  return locator.evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    fontSize: parseFloat(getComputedStyle(el).fontSize),
+  }));
+}
+
+describe('targets, fields and feedback', () => {
+  it('gives fingers 44 points and fields 16 px text', async () => {
+    const page = await phonePage(app);
+    await page.getByRole('button', { name: '打开侧边栏' }).tap();
+    await waitForDrawer(page, true);
+    const search = page.getByLabel('搜索话题');
+    expect((await sizeOf(search)).height).toBeGreaterThanOrEqual(44);
+    expect((await sizeOf(search)).fontSize).toBeGreaterThanOrEqual(16);
+
+    // the status legend has every state's dot, the error one too
+    await page.getByTestId('drawer-content').getByRole('button', { name: /状态/ }).first().tap();
+    const legend = page.getByTestId('status-dropdown');
+    await legend.getByRole('checkbox', { name: '错误' }).waitFor();
+    await screenshot(page, 'phone-status-legend');
+    // a tap beside the open legend closes it
+    await page.getByRole('button', { name: '关闭状态过滤' }).tap({ position: { x: 200, y: 600 } });
+    await legend.waitFor({ state: 'detached' });
+
+    // with no topic open and two computers, the new topic asks which: chips a finger can hit
+    await page.getByRole('button', { name: '新建话题' }).tap();
+    const dialog = page.getByRole('dialog').filter({ hasText: '话题名称' });
+    for (const name of [MAC.name, LINUX.name]) {
+      const chip = dialog.getByRole('radio', { name }).or(dialog.getByRole('button', { name }));
+      expect((await sizeOf(chip.first())).height).toBeGreaterThanOrEqual(44);
+    }
+    expect((await sizeOf(dialog.getByPlaceholder('例如：我的新项目'))).fontSize).toBe(16);
+    await dialog.getByRole('button', { name: '取消' }).tap();
+
+    // settings: the label turns its switch, and the row is the target
+    await page
+      .getByTestId('drawer-content')
+      .getByRole('button', { name: '设置', exact: true })
+      .tap();
+    const dark = page.getByRole('switch', { name: '深色模式' });
+    expect(await dark.isChecked()).toBe(false);
+    expect((await sizeOf(dark)).height).toBeGreaterThanOrEqual(44);
+    await page.getByText('深色模式', { exact: true }).first().tap();
+    await page.getByText('当前：深色模式').waitFor();
+    expect(await dark.isChecked()).toBe(true);
+    expect((await sizeOf(page.getByLabel('ASR 服务地址'))).fontSize).toBe(16);
+    await shootWidths(page, 'settings', 'dark');
+    await dark.tap();
+    await page.getByText('当前：浅色模式').waitFor();
+
+    // a thought folded up is a row to tap, as tall as a finger
+    await tapTopic(page, API);
+    const thought = page.getByTestId('thinking-bubble').last();
+    await thought.waitFor({ timeout: 20000 });
+    expect((await thought.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await tapTopic(page, 'Dev server');
+    expect((await sizeOf(page.getByLabel('终端命令'))).fontSize).toBe(16);
+    await page.context().close();
+  });
+
+  it('says so when a recording is cancelled by sliding up', async () => {
+    const page = await phonePage(app);
+    await page.context().grantPermissions(['microphone'], { origin: app.peers.origin });
+    await tapTopic(page, FRESH);
+    await page.getByRole('button', { name: '语音输入' }).tap();
+    const start = await middleOf(page.getByTestId('voice-button'));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    await page.getByText('松开结束，上滑取消').waitFor();
+    for (const dy of [20, 40, 60, 80]) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: start.x, y: start.y - dy }],
+      });
+      await page.waitForTimeout(30);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await toast(page).filter({ hasText: '已取消录音' }).waitFor();
+    await screenshot(page, 'phone-voice-cancelled');
+    await page.getByText('按住说话').waitFor();
+    await page.context().close();
+  });
+
+  it('speaks Chinese to the browser and has an icon', async () => {
+    const page = await openPage(app.browser, app.peers.origin, PHONE_TOUCH);
+    expect(await page.evaluate('document.documentElement.lang')).toBe('zh-CN');
+    const icon = await page.evaluate(`(async () => {
+      const href = document.querySelector('link[rel="icon"]')?.getAttribute('href');
+      const res = await fetch(href);
+      return { href, status: res.status, type: res.headers.get('content-type') };
+    })()`);
+    expect(icon).toEqual({ href: '/favicon.svg', status: 200, type: 'image/svg+xml' });
+    await page.context().close();
   });
 });

@@ -107,8 +107,10 @@ describe('remote terminal', () => {
     await waitForScreen(/分开的字/);
   });
 
-  it('stops and starts the session', async () => {
+  it('stops (after asking) and starts the session', async () => {
     await page.getByRole('button', { name: '停止' }).click();
+    const ask = page.getByRole('alert').filter({ hasText: '停止会话' });
+    await ask.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '启动' }).waitFor();
     expect(await field().getAttribute('placeholder')).toBe('会话已停止，请先启动');
     expect(await field().isEditable()).toBe(false);

@@ -12,10 +12,9 @@ import type { PushSettings } from '../server/push/pushService';
 import type { FrameRate } from '../server/relay/frameBudget';
 import type { RateLimit } from '../server/relay/rateLimiter';
 import type { RelayRole } from '../server/relay/relayServer';
+import { openStorage } from '../server/storage/openStorage';
 import {
   FAST_PASSWORD_COST,
-  openSqliteStorage,
-  SQLITE_FILE,
   startServer,
   type PasswordCost,
   type RunningServer,
@@ -47,6 +46,8 @@ export type StartPeersOptions = {
    * `${dataDir}/reports`; without one a temporary folder is used and removed.
    */
   dataDir?: string;
+  /** A Postgres database (emptied of nothing: give a fresh one) instead of the SQLite file. */
+  databaseUrl?: string;
   tokenTtlMs?: number;
   /** The cost of the stand-in hash for unknown users; match the users' hashes. */
   passwordCost?: PasswordCost;
@@ -95,7 +96,7 @@ export async function startPeers(opts: StartPeersOptions): Promise<RunningPeers>
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zephlane-peers-'));
   const dbDir = join(dataDir, 'server');
   rmSync(dbDir, { recursive: true, force: true });
-  const storage = await openSqliteStorage(join(dbDir, SQLITE_FILE));
+  const storage = await openStorage({ databaseUrl: opts.databaseUrl, dataDir: dbDir });
   try {
     await seedStorage(storage, opts, now());
   } catch (err) {

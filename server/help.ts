@@ -48,6 +48,9 @@ Settings (environment):
   ZEPHLANE_HOST               address to listen on (default 127.0.0.1)
   ZEPHLANE_PORT               port (default 8443 with TLS, 8080 without; 0 picks a free one)
   ZEPHLANE_DATA_DIR           folder of the database (default .server-data)
+  DATABASE_URL                postgres://USER:PASSWORD@HOST:PORT/NAME: keep the data in Postgres
+                              instead of the SQLite file in the data folder (the same tables;
+                              every node of one service names the same database)
   ZEPHLANE_PUBLIC_URL         the address people reach this server at, e.g. https://host:8443;
                               relay addresses handed out are its wss://.../relay-ws
                               (default: taken from each request)

@@ -3,6 +3,8 @@ export { startServer, AUTH_PREFIX, RELAY_PREFIX, HEALTH_PATH } from './startServ
 export type { RunningServer, StartServerOptions, RequestHandler } from './startServer';
 export type { Storage } from './storage/storage';
 export { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
+export { openPostgresStorage } from './storage/postgres';
+export { openStorage } from './storage/openStorage';
 export { DatabaseRefusedError } from './storage/migrations';
 export {
   DEFAULT_PASSWORD_COST,

@@ -13,6 +13,7 @@ import { untilAnswered } from '../core/testing/until';
 import { startReferenceAgent, type ReferenceAgent } from '../peers/scripted/referenceAgent';
 import { loginAs, loginStatus, request, TestSocket } from './testing/relayClients';
 import { runServerCommand, startServerProcess, type ServerProcess } from './testing/serverProcess';
+import { databaseEnv, onPostgres, storedText, testDatabaseKind } from './testing/testDatabase';
 
 jest.setTimeout(60_000);
 
@@ -25,9 +26,9 @@ let server: ServerProcess | undefined;
 const sockets: TestSocket[] = [];
 const agents: ReferenceAgent[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zephlane-journey-'));
-  env = { ZEPHLANE_DATA_DIR: join(dir, 'data'), ZEPHLANE_PORT: '0' };
+  env = { ZEPHLANE_DATA_DIR: join(dir, 'data'), ZEPHLANE_PORT: '0', ...(await databaseEnv()) };
 });
 afterEach(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()));
@@ -135,6 +136,25 @@ it('user remove while connected: the token stops at once, the socket closes with
   expect((await runServerCommand(['user', 'list'], env)).stdout).toBe('');
 });
 
+it('agent remove while connected: that agent’s channel closes, its clients’ too, others stay', async () => {
+  await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
+  const annPc = await addAgent('ann', 'Ann PC');
+  const annLaptop = await addAgent('ann', 'Ann Laptop');
+  server = await startServerProcess(env);
+  const removed = await joinAgent(server.relayUrl, annPc);
+  const kept = await joinAgent(server.relayUrl, annLaptop);
+  const token = await loginAs(server.authBase, ANN);
+  const { ticket } = (await ticketFor(server.authBase, token, annPc.id)).body;
+  const client = await TestSocket.join(server.relayUrl, 'client', annPc.id, ticket);
+  sockets.push(client);
+  expect(await admin(['agent', 'remove', annPc.id])).toBe(`agent ${annPc.id} removed\n`);
+  expect((await removed.closed).code).toBe(4001);
+  expect((await client.closed).code).toBe(4004);
+  await kept.expectOnlyPong();
+  const list = await request(`${server.authBase}/api/agent/list`, { token });
+  expect(list.body.map((a: { id: string }) => a.id)).toEqual([annLaptop.id]);
+});
+
 it('restart: SIGTERM closes with going-away within 5 s; afterwards the token works and the agent is back', async () => {
   await admin(['user', 'add', 'ann'], `${ANN.password}\n`);
   const annPc = await addAgent('ann', 'Ann PC');
@@ -172,34 +192,77 @@ it('restart: SIGTERM closes with going-away within 5 s; afterwards the token wor
 });
 
 describe('a database it must not use', () => {
-  it.each([
+  const sqliteCases: [string, (path: string) => void, RegExp][] = [
     [
       'a corrupted file',
-      (path: string) => writeFileSync(path, Buffer.alloc(8192, 0x5a)),
+      (path) => writeFileSync(path, Buffer.alloc(8192, 0x5a)),
       /database refused: .*cannot be read as a database/,
     ],
     [
       'a database from a newer schema',
-      (path: string) => {
+      (path) => {
         const db = new BetterSqlite3(path);
         db.prepare("update zephlane_meta set value = '1000' where name = 'schema_version'").run();
         db.close();
       },
       /database refused: .*newer server \(schema 1000/,
     ],
-  ])('%s: a clear error at start, exit 5, the file unchanged', async (_, spoil, message) => {
-    await admin(['user', 'list']); // creates the database
-    const path = join(dir, 'data', 'server.db');
-    spoil(path);
-    const before = readFileSync(path);
+  ];
+  const postgresCases: [string, (url: string) => Promise<unknown>, RegExp][] = [
+    [
+      'a database of another program',
+      (url) =>
+        onPostgres(url, (db) =>
+          db.query(
+            "create table notes (id integer primary key, body text); insert into notes values (1, 'mine')",
+          ),
+        ),
+      /database refused: .*tables of another program/,
+    ],
+    [
+      'a database from a newer schema',
+      (url) =>
+        onPostgres(url, async (db) => {
+          await db.query('create table zephlane_meta (name text primary key, value text not null)');
+          await db.query(
+            "insert into zephlane_meta values ('owner', 'zephlane-server'), ('schema_version', '1000')",
+          );
+        }),
+      /database refused: .*newer server \(schema 1000/,
+    ],
+  ];
+
+  async function expectRefused(message: RegExp) {
     const start = startServerProcess(env);
     await expect(start).rejects.toThrow(/server exited \(5\) before listening/);
     await expect(start).rejects.toThrow(message);
-    expect(readFileSync(path).equals(before)).toBe(true);
-    expect(existsSync(`${path}-wal`)).toBe(false);
     const listed = await runServerCommand(['user', 'list'], env);
     expect([listed.code, listed.stderr]).toEqual([5, expect.stringMatching(message)]);
-  });
+  }
+
+  (testDatabaseKind() === 'sqlite' ? it.each(sqliteCases) : it.skip.each(sqliteCases))(
+    '%s: a clear error at start, exit 5, the file unchanged',
+    async (_, spoil, message) => {
+      await admin(['user', 'list']); // creates the database
+      const path = join(dir, 'data', 'server.db');
+      spoil(path);
+      const before = readFileSync(path);
+      await expectRefused(message);
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(existsSync(`${path}-wal`)).toBe(false);
+    },
+  );
+
+  (testDatabaseKind() === 'postgres' ? it.each(postgresCases) : it.skip.each(postgresCases))(
+    'Postgres, %s: a clear error at start, exit 5, the database unchanged',
+    async (_, spoil, message) => {
+      const url = env.DATABASE_URL!;
+      await spoil(url);
+      const before = await storedText(url);
+      await expectRefused(message);
+      expect(await storedText(url)).toBe(before);
+    },
+  );
 });
 
 describe('TLS', () => {

@@ -1,6 +1,6 @@
 // One-time login codes against the real server: `user invite` through the admin command on a
 // second connection to the running server's database, the redeem route over HTTP.
-import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,7 +19,13 @@ import { FAST_PASSWORD_COST } from './auth/passwords';
 import { LOGIN_CODE_TTL_MS } from './auth/loginCodes';
 import { sha256Hex } from './auth/secrets';
 import { startServer } from './startServer';
-import { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
+import { SQLITE_FILE } from './storage/sqlite';
+import {
+  freshDatabaseUrl,
+  openStorageAt,
+  openTestStorage,
+  storedText,
+} from './testing/testDatabase';
 
 /** A line of a QR code as a terminal draws it: black on white half blocks. */
 const QR_LINE = /^\x1b\[47m\x1b\[30m[ ▀▄█]+\x1b\[0m$/;
@@ -40,7 +46,7 @@ async function admin(
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     readPassword: async () => 'unused',
-    openStorage: () => openSqliteStorage(location),
+    openStorage: () => openStorageAt(location),
     passwordCost: FAST_PASSWORD_COST,
     now,
     publicAddress: (given) => publicAddressFrom(env, given),
@@ -97,8 +103,7 @@ describe('login codes', () => {
 
   it('keeps only the hash of a code in the database', async () => {
     const { code } = linkOf(await invite());
-    const files = [peers.storage.location, `${peers.storage.location}-wal`].filter(existsSync);
-    const bytes = files.map((f) => readFileSync(f).toString('latin1')).join('');
+    const bytes = await storedText(peers.storage.location);
     expect(bytes).not.toContain(code);
     expect(bytes).toContain(sha256Hex(code));
   });
@@ -259,15 +264,19 @@ describe('login codes', () => {
 
 it('user invite works while no server runs; the server started later accepts the code', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zl-invite-'));
-  const file = join(dir, SQLITE_FILE);
+  const databaseUrl = await freshDatabaseUrl();
   try {
-    const storage = await openSqliteStorage(file);
+    const storage = await openTestStorage(dir, databaseUrl);
     await storage.addUser({ username: 'ann', passwordHash: 'x', sessionEpoch: 'e', createdAt: 0 });
     await storage.close();
-    const run = await admin(file, ['user', 'invite', 'ann'], Date.now);
+    const run = await admin(
+      databaseUrl ?? join(dir, SQLITE_FILE),
+      ['user', 'invite', 'ann'],
+      Date.now,
+    );
     expect(run.code).toBe(EXIT.ok);
 
-    const server = await startServer({ dataDir: dir, log: () => {} });
+    const server = await startServer({ dataDir: dir, databaseUrl, log: () => {} });
     try {
       const res = await request(`${server.authBase}/api/account/redeem`, {
         body: { username: 'ann', code: linkOf(run).code },

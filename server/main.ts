@@ -1,15 +1,19 @@
 // `npm run server`: runs the server, or with a command administers its database.
-import { join } from 'node:path';
-
 import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
 import { publicAddressFrom } from './admin/inviteCommand';
 import { PasswordInputError, readNewPassword } from './admin/passwordInput';
 import { HELP_TEXT } from './help';
 import { isLoopbackHost } from './http/addresses';
-import { dataDirFrom, passwordCostFrom, settingsFrom, SettingsError } from './settings';
+import {
+  databaseUrlFrom,
+  dataDirFrom,
+  passwordCostFrom,
+  settingsFrom,
+  SettingsError,
+} from './settings';
 import { startServer } from './startServer';
 import { DatabaseRefusedError } from './storage/migrations';
-import { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
+import { openStorage } from './storage/openStorage';
 
 /** Whatever happens, a stop takes no longer than this. */
 const STOP_DEADLINE_MS = 5000;
@@ -20,6 +24,7 @@ async function serve(): Promise<void> {
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     publicUrl: settings.publicUrl,
     tls: settings.tls,
     isProxyTrusted: settings.isProxyTrusted,
@@ -70,7 +75,11 @@ async function admin(args: string[]): Promise<number> {
         throw err;
       }
     },
-    openStorage: () => openSqliteStorage(join(dataDirFrom(process.env), SQLITE_FILE)),
+    openStorage: () =>
+      openStorage({
+        databaseUrl: databaseUrlFrom(process.env),
+        dataDir: dataDirFrom(process.env),
+      }),
     passwordCost: passwordCostFrom(process.env),
     now: Date.now,
     publicAddress: (given) => publicAddressFrom(process.env, given),

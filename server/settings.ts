@@ -4,11 +4,13 @@ import { resolve } from 'node:path';
 
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './auth/passwords';
 import { DEFAULT_PUSH_URL } from './push/pushProvider';
+import { databaseUrlProblem } from './storage/openStorage';
 
 export type ServerSettings = {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl?: string;
   publicUrl?: string;
   tls?: { cert: Buffer; key: Buffer };
   isProxyTrusted: boolean;
@@ -54,6 +56,15 @@ function readPem(name: string, path: string): Buffer {
 /** The data folder alone: the admin command needs nothing else. */
 export function dataDirFrom(env: Env): string {
   return resolve(text(env, 'ZEPHLANE_DATA_DIR') ?? '.server-data');
+}
+
+/** The Postgres address when one is set (else the SQLite file in the data folder is used). */
+export function databaseUrlFrom(env: Env): string | undefined {
+  const url = text(env, 'DATABASE_URL');
+  if (url === undefined) return undefined;
+  const problem = databaseUrlProblem(url);
+  if (problem) throw new SettingsError(problem);
+  return url;
 }
 
 /** The argon2id cost of new password hashes (old hashes keep the cost they were made with). */
@@ -110,6 +121,7 @@ export function settingsFrom(env: Env): ServerSettings {
     host: text(env, 'ZEPHLANE_HOST') ?? '127.0.0.1',
     port: integer(env, 'ZEPHLANE_PORT', tls ? 8443 : 8080, 0, 65535),
     dataDir: dataDirFrom(env),
+    databaseUrl: databaseUrlFrom(env),
     publicUrl,
     tls,
     isProxyTrusted: flag(env, 'ZEPHLANE_TRUST_PROXY'),

@@ -7,7 +7,6 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import { createAuthApi } from './auth/authApi';
 import { TOKEN_TTL_MS, type AuthContext } from './auth/authContext';
@@ -33,7 +32,7 @@ import {
   type RelayRole,
   type RelayTimings,
 } from './relay/relayServer';
-import { openSqliteStorage, SQLITE_FILE } from './storage/sqlite';
+import { openStorage } from './storage/openStorage';
 import type { Storage } from './storage/storage';
 
 export const AUTH_PREFIX = '/auth-api';
@@ -54,6 +53,8 @@ export type StartServerOptions = {
   port?: number;
   /** The SQLite database lives in `${dataDir}/server.db`; ignored when `storage` is given. */
   dataDir?: string;
+  /** postgres://… instead of the SQLite file; ignored when `storage` is given. */
+  databaseUrl?: string;
   /** An opened storage; the server closes it on `close` unless `isStorageShared`. */
   storage?: Storage;
   isStorageShared?: boolean;
@@ -111,7 +112,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const isTls = opts.tls !== undefined;
   const isProxyTrusted = opts.isProxyTrusted ?? false;
   const storage =
-    opts.storage ?? (await openSqliteStorage(join(opts.dataDir ?? '.server-data', SQLITE_FILE)));
+    opts.storage ??
+    (await openStorage({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir ?? '.server-data' }));
   const ownsStorage = opts.storage === undefined || !opts.isStorageShared;
   const passwordCost = opts.passwordCost ?? DEFAULT_PASSWORD_COST;
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import {
   remoteStore,
@@ -12,11 +12,12 @@ import { connectionsOf, makeConn, makeTopic } from '../../core/store/testing/con
 import { resetRemoteStore } from '../../core/store/testing/index';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
+import { STOP_CONFIRM_TITLE } from '../common/confirmStop';
 import { ACPPanel } from './ACPPanel';
 import { AgentOfflineOverlay } from './AgentOfflineOverlay';
 import { ChatScreen } from './ChatScreen';
 import { QueueHint } from './QueueHint';
-import { SessionBar } from './SessionBar';
+import { SESSION_BAR_HEIGHT, SessionBar } from './SessionBar';
 import { RESTART_DELAY_MS } from './sessionCommands';
 import { LAST_TOPIC_KEY } from './useLastTopic';
 
@@ -286,7 +287,7 @@ describe('the panel', () => {
 
 describe('the session bar', () => {
   it.each([
-    ['running', '运行中', ['停止']],
+    ['running', '运行中', []],
     ['idle', '空闲', ['停止', '重启']],
     ['stopped', '已停止', ['启动']],
     ['starting', '未知', ['停止']],
@@ -296,7 +297,7 @@ describe('the session bar', () => {
     });
     draw(<SessionBar topicId="t1" />);
     expect(screen.getByText(word)).toBeTruthy();
-    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    const shown = screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(shown).toEqual([...buttons]);
   });
 
@@ -307,6 +308,46 @@ describe('the session bar', () => {
     expect(screen.getByText('45k/200k · $0.0123')).toBeTruthy();
     act(() => remoteStore.setState({ acpHistory: { t1: [usage({ used: 45200 })] } }));
     expect(screen.queryByTestId('session-usage')).toBeNull();
+  });
+
+  it.each(['idle', 'error', 'starting'] as const)(
+    'asks before stopping a %s session; "取消" leaves it running',
+    (sessionState) => {
+      setUpTopic([], {
+        topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: sessionState })],
+      });
+      draw(<SessionBar topicId="t1" />);
+      fireEvent.press(screen.getByRole('button', { name: '停止' }));
+      expect(client.sent).toEqual([]);
+      expect(memory.alertsShown.at(-1)).toMatchObject({ title: STOP_CONFIRM_TITLE });
+      expect(memory.alertsShown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([
+        ['取消', 'cancel'],
+        ['停止', 'destructive'],
+      ]);
+      memory.press('取消');
+      expect(client.sent).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: '停止' }));
+      memory.press('停止');
+      expect(client.sent).toEqual([['stop_session', { topic_id: 't1' }]]);
+    },
+  );
+
+  it('keeps its height whatever the state shows', () => {
+    setUpTopic([{ event_type: 'usage', data: JSON.stringify({ used: 1, size: 2, cost: 3 }) }], {
+      topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: 'idle', tool_id: 'x' })],
+    });
+    draw(<SessionBar topicId="t1" />);
+    const bar = screen.getByTestId('session-bar');
+    const heightOf = () => StyleSheet.flatten(bar.props.style).height;
+    expect(heightOf()).toBe(SESSION_BAR_HEIGHT);
+    for (const state of ['running', 'stopped', 'error'] as const) {
+      act(() =>
+        remoteStore.setState({
+          topics: [makeTopic({ id: 't1', agent_id: 'a', session_state: state, tool_id: 'x' })],
+        }),
+      );
+      expect(heightOf()).toBe(SESSION_BAR_HEIGHT);
+    }
   });
 
   it('disables its buttons without a connected client', () => {
@@ -364,7 +405,8 @@ describe('the session bar', () => {
     client.failSend = true;
     draw(<SessionBar topicId="t1" />);
     expect(() => fireEvent.press(screen.getByRole('button', { name: '重启' }))).not.toThrow();
-    expect(() => fireEvent.press(screen.getByRole('button', { name: '停止' }))).not.toThrow();
+    fireEvent.press(screen.getByRole('button', { name: '停止' }));
+    expect(() => memory.press('停止')).not.toThrow();
     expect(warn).toHaveBeenCalledWith(
       '[chat] send failed:',
       'stop_session',

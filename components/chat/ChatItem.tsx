@@ -126,7 +126,12 @@ function ThinkingBubble({ item, colors }: { item: ChatItemRecord; colors: ThemeC
       accessibilityRole="button"
       accessibilityState={{ expanded: isOpen }}
       onPress={toggle}
-      style={[styles.bubble, styles.assistantBubble, { backgroundColor: colors.thinkingBg }]}
+      style={[
+        styles.bubble,
+        styles.assistantBubble,
+        styles.thinkingBubble,
+        { backgroundColor: colors.thinkingBg },
+      ]}
     >
       <Text style={[styles.thinkingHeader, { color: colors.thinkingText }]}>
         💭 {label}
@@ -214,6 +219,8 @@ const styles = StyleSheet.create({
   },
   time: { fontSize: 11 },
   typing: { fontSize: 12, marginTop: 2, letterSpacing: 2 },
+  // a row to tap open: as tall as a finger needs
+  thinkingBubble: { minHeight: 44, justifyContent: 'center' },
   thinkingHeader: { fontSize: 13, fontWeight: '500' },
   thinkingBody: { maxHeight: THINKING_MAX_HEIGHT, marginTop: 6 },
   thinkingText: { fontSize: 13, lineHeight: 19, fontStyle: 'italic' },

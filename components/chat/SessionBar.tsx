@@ -8,11 +8,14 @@ import { extractUsage, formatCost, formatTokens } from '../../chat';
 import { canTopicSend, useRemoteStore } from '../../core';
 import { platform } from '../../platform';
 import { getThemeColors, useTheme } from '../../services/theme';
+import { confirmStopSession } from '../common/confirmStop';
 import { restartSession, startSession, stopSession } from './sessionCommands';
 import { sessionButtons, sessionErrorText, sessionStateView, STOP_FILL } from './sessionView';
 
 const PULSE_MS = 700;
 const PULSE_LOW = 0.35;
+/** One height in every state: the conversation must not jump when a button comes or goes. */
+export const SESSION_BAR_HEIGHT = 52;
 
 function usePulse(isPulsing: boolean): Animated.Value {
   const [opacity] = useState(() => new Animated.Value(1));
@@ -76,7 +79,11 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
 
   const buttons = sessionButtons(topic.session_state).map((kind) => {
     const action = {
-      stop: { text: '停止', fill: STOP_FILL, press: () => stopSession(topicId) },
+      stop: {
+        text: '停止',
+        fill: STOP_FILL,
+        press: () => confirmStopSession(() => stopSession(topicId)),
+      },
       start: { text: '启动', fill: colors.success, press: () => startSession(topicId) },
       restart: { text: '重启', fill: colors.warning, press: retry },
     }[kind];
@@ -115,20 +122,23 @@ export function SessionBar({ topicId, onOpenFiles }: Props) {
             <Text style={[styles.filesText, { color: colors.primary }]}>文件</Text>
           </Pressable>
         ) : null}
-        {topic.tool_id ? (
-          <Text style={[styles.meta, { color: colors.textSecondary }]} numberOfLines={1}>
-            {topic.tool_id}
-          </Text>
-        ) : null}
-        {usageText ? (
-          <Text
-            testID="session-usage"
-            style={[styles.meta, { color: colors.textSecondary }]}
-            numberOfLines={1}
-          >
-            {usageText}
-          </Text>
-        ) : null}
+        {/* Two lines at most whatever the width, so the bar keeps its height in every state. */}
+        <View style={styles.metaLines}>
+          {topic.tool_id ? (
+            <Text style={[styles.meta, { color: colors.textSecondary }]} numberOfLines={1}>
+              {topic.tool_id}
+            </Text>
+          ) : null}
+          {usageText ? (
+            <Text
+              testID="session-usage"
+              style={[styles.meta, { color: colors.textSecondary }]}
+              numberOfLines={1}
+            >
+              {usageText}
+            </Text>
+          ) : null}
+        </View>
       </View>
       <View style={styles.right}>
         {isError ? (
@@ -163,16 +173,10 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
     gap: 8,
-    minHeight: 52,
+    height: SESSION_BAR_HEIGHT,
   },
-  left: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    columnGap: 8,
-    rowGap: 2,
-    flexShrink: 1,
-  },
+  left: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1, minWidth: 0 },
+  metaLines: { flexShrink: 1, minWidth: 0 },
   right: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 0 },
   badge: {
     color: '#ffffff',
@@ -192,7 +196,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   filesText: { fontSize: 13 },
-  meta: { fontSize: 12, flexShrink: 1 },
+  meta: { fontSize: 12, lineHeight: 16 },
   state: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44, minWidth: 44 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   word: { fontSize: 12, marginRight: 2 },

@@ -83,7 +83,8 @@ describe('small derivations', () => {
   });
 
   it.each([
-    ['running', ['stop']],
+    // the composer's stop ends a running reply; a second one here would end the session
+    ['running', []],
     ['idle', ['stop', 'restart']],
     ['stopped', ['start']],
     ['error', ['stop', 'restart']],

@@ -28,10 +28,13 @@ export function sessionStateView(state: unknown, colors: ThemeColors) {
 
 /**
  * An idle session can be stopped or restarted; a stopped one only started. One that could not
- * start can be tried again ("重启") once the user has mended what its reason names.
+ * start can be tried again ("重启") once the user has mended what its reason names. While a
+ * reply runs, the one stop is the composer's, which ends that reply: a second "停止" here, which
+ * would end the whole session, read the same and did something else.
  */
 export function sessionButtons(state: unknown): SessionButton[] {
   if (state === 'stopped') return ['start'];
+  if (state === 'running') return [];
   if (state === 'idle' || state === 'error') return ['stop', 'restart'];
   return ['stop'];
 }

@@ -20,6 +20,7 @@ import { errorLog } from '../../core';
 import { platform, type LibraryPhoto } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
+import { useBackLayer } from '../common/useBackLayer';
 import { DEFAULT_IMAGE_NAME } from './prepareImage';
 
 export const ALBUM_PAGE_SIZE = 60;
@@ -212,6 +213,7 @@ export function AlbumPicker({ isVisible, onClose, onPick }: Props) {
     );
   };
 
+  useBackLayer(isVisible, onClose);
   return (
     <Modal visible={isVisible} animationType="slide" onRequestClose={onClose} aria-label="选择照片">
       <View

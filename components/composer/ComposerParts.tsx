@@ -15,6 +15,7 @@ import {
 
 import type { LibraryPhoto } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { useBackLayer } from '../common/useBackLayer';
 
 export type PendingImage = { key: string; uri: string; fileName: string };
 
@@ -47,7 +48,13 @@ export function StoppedBanner(props: { onStart?: () => void; isConnected: boolea
 export function StopButton({ onPress }: { onPress: () => void }) {
   const { colors, styles } = useStyles();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.stopButton}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      // the icon's glyph would otherwise be part of the name
+      accessibilityLabel="停止"
+      style={styles.stopButton}
+    >
       <Ionicons name="stop" size={14} color={colors.error} />
       <Text style={styles.stopText}>停止</Text>
     </Pressable>
@@ -104,6 +111,7 @@ export function PlusMenu(props: {
   onFile: () => void;
 }) {
   const { styles } = useStyles();
+  useBackLayer(props.isVisible, props.onClose);
   return (
     <Modal
       visible={props.isVisible}

@@ -1,4 +1,5 @@
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { remoteStore, type FsEntry } from '../../core';
 import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
@@ -82,10 +83,31 @@ describe('the file browser', () => {
     readDone('docs/a.txt', '');
     expect(screen.getByText('(空文件)')).toBeTruthy();
     expect(screen.getByText('a.txt')).toBeTruthy();
+    // the file's whole path under its name; one "关闭" (the sheet's), and a way back to the tree
+    expect(screen.getByTestId('file-path').props.children).toContain('docs/a.txt');
+    expect(screen.getAllByRole('button', { name: '关闭' })).toHaveLength(1);
     readDone('docs/a.txt', null, 'path is outside the working folder');
     expect(screen.getByText('加载失败: path is outside the working folder')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '关闭文件' }));
+    fireEvent.press(screen.getByRole('button', { name: '返回文件列表' }));
     expect(screen.getByRole('button', { name: 'a.txt' })).toBeTruthy();
+  });
+
+  it('back leaves an open file for the tree first, then closes the sheet', async () => {
+    setUp();
+    const onClose = jest.fn();
+    const { UNSAFE_getByType } = await renderAsync(
+      <ThemeProvider>
+        <FileBrowser topicId="t1" isVisible onClose={onClose} />
+      </ThemeProvider>,
+    );
+    list('.', [{ name: 'a.txt', path: 'a.txt', is_dir: false }]);
+    fireEvent.press(screen.getByRole('button', { name: 'a.txt' }));
+    readDone('a.txt', 'hello');
+    act(() => UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.getByRole('button', { name: 'a.txt' })).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows a huge file bounded, with a note', async () => {

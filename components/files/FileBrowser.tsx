@@ -6,6 +6,8 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
+import { useBackLayer } from '../common/useBackLayer';
+import { IconButton } from '../shell/IconButton';
 import { modalLabel } from '../shell/modalLabel';
 import { FileTree } from './FileTree';
 import { FileViewer } from './FileViewer';
@@ -24,15 +26,30 @@ export function FileBrowser({
   const [chosen, setChosen] = useState<{ topicId: string; path: string } | null>(null);
   const chosenPath = chosen?.topicId === topicId ? chosen.path : null;
 
+  const closeFile = () => setChosen(null);
+  // Back (Android's button, the browser's) leaves an open file for the tree first.
+  const goBack = chosenPath !== null ? closeFile : onClose;
+  useBackLayer(isVisible, goBack);
+
   return (
     <Modal
       visible={isVisible}
       animationType="slide"
-      onRequestClose={onClose}
+      onRequestClose={goBack}
       {...modalLabel('文件浏览器')}
     >
       <View style={styles.root} testID="file-browser">
         <View style={styles.header}>
+          {chosenPath !== null ? (
+            <IconButton
+              icon="chevron-back"
+              label="返回文件列表"
+              color={colors.primary}
+              onPress={closeFile}
+            />
+          ) : (
+            <View style={styles.edge} />
+          )}
           <Text style={styles.title} accessibilityRole="header">
             文件浏览器
           </Text>
@@ -40,7 +57,7 @@ export function FileBrowser({
         </View>
         {isVisible ? (
           chosenPath !== null ? (
-            <FileViewer topicId={topicId} path={chosenPath} onClose={() => setChosen(null)} />
+            <FileViewer topicId={topicId} path={chosenPath} />
           ) : (
             <FileTree topicId={topicId} onSelectFile={(path) => setChosen({ topicId, path })} />
           )
@@ -56,12 +73,12 @@ const makeStyles = (colors: ThemeColors) =>
     header: {
       flexDirection: 'row',
       alignItems: 'center',
-      paddingLeft: 16,
-      paddingRight: 8,
+      paddingHorizontal: 4,
       minHeight: 52,
       backgroundColor: colors.surface,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: colors.border,
     },
+    edge: { width: 12 },
     title: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '600' },
   });

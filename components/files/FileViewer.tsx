@@ -4,7 +4,9 @@ import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessageOf, useRemoteStore, warnLog } from '../../core';
+import { HeadText } from '../common/HeadText';
 import { TextButton } from '../common/TextButton';
+import { CODE_LINE_STYLE } from './codeLineStyle';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { VIEWER_MAX_CHARS, baseName, boundText, formatSize } from './fileTreeRows';
 import { useTopicReachable } from './useTopicReachable';
@@ -67,9 +69,14 @@ export function FileViewer({
   return (
     <View style={styles.root}>
       <View style={styles.header}>
-        <Text style={styles.fileName} numberOfLines={1} accessibilityRole="header">
-          {baseName(path)}
-        </Text>
+        <View style={styles.names}>
+          <Text style={styles.fileName} numberOfLines={1} accessibilityRole="header">
+            {baseName(path)}
+          </Text>
+          <HeadText style={styles.path} testID="file-path" selectable>
+            {path}
+          </HeadText>
+        </View>
         {onClose ? <CloseButton onPress={onClose} /> : null}
       </View>
       {bounded?.isCut ? (
@@ -101,7 +108,7 @@ export function FileViewer({
             style={{ width: bounded.longestLine * CHAR_WIDTH + CONTENT_PADDING * 2 }}
             contentContainerStyle={styles.vContent}
             renderItem={({ item }) => (
-              <Text style={styles.line} numberOfLines={1} selectable>
+              <Text style={[styles.line, CODE_LINE_STYLE]} numberOfLines={1} selectable>
                 {item === '' ? ' ' : item}
               </Text>
             )}
@@ -141,7 +148,9 @@ const makeStyles = (colors: ThemeColors) =>
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: colors.border,
     },
-    fileName: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '600' },
+    names: { flex: 1, minWidth: 0, paddingVertical: 4 },
+    fileName: { color: colors.text, fontSize: 15, fontWeight: '600' },
+    path: { color: colors.textSecondary, fontSize: 12, fontFamily: 'monospace' },
     cutNote: {
       color: colors.textSecondary,
       fontSize: 12,

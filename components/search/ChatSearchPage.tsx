@@ -220,7 +220,7 @@ function makeStyles(c: ThemeColors) {
       borderRadius: 10,
       backgroundColor: c.inputBackground,
     },
-    input: { flex: 1, minHeight: 44, color: c.text, fontSize: 15, paddingVertical: 0 },
+    input: { flex: 1, minHeight: 44, color: c.text, fontSize: 16, paddingVertical: 0 },
     clear: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     searchButton: {
       minHeight: 44,

@@ -62,10 +62,52 @@ export function SettingsRow({
   );
 }
 
+/**
+ * A row that is one switch: the whole row (label included) toggles it, a target as tall as the
+ * row rather than the 40 × 20 of a browser's switch. The switch is drawn here, so that it is one
+ * control for screen readers too ("switch", checked or not, named by the label).
+ */
+export function SettingsSwitchRow({
+  label,
+  value,
+  onValueChange,
+  colors,
+}: {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  colors: ThemeColors;
+}) {
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      onPress={() => onValueChange(!value)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Text style={styles.label}>{label}</Text>
+      <View
+        style={[styles.track, { backgroundColor: value ? colors.primary : colors.border }]}
+        testID={`switch-track-${label}`}
+      >
+        <View style={[styles.thumb, value ? styles.thumbOn : styles.thumbOff]} />
+      </View>
+    </Pressable>
+  );
+}
+
 export function SettingsHint({ text, colors }: { text: string; colors: ThemeColors }) {
   const styles = useMemo(() => makeStyles(colors), [colors]);
   return <Text style={styles.hint}>{text}</Text>;
 }
+
+/** A phone's own switch size. */
+const SWITCH_WIDTH = 51;
+const SWITCH_HEIGHT = 31;
+const SWITCH_INSET = 2;
 
 function makeStyles(c: ThemeColors) {
   return StyleSheet.create({
@@ -96,5 +138,21 @@ function makeStyles(c: ThemeColors) {
     dimmed: { opacity: 0.5 },
     right: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
     hint: { color: c.textSecondary, fontSize: 13, lineHeight: 18, paddingBottom: 10 },
+    track: { width: SWITCH_WIDTH, height: SWITCH_HEIGHT, borderRadius: SWITCH_HEIGHT / 2 },
+    thumb: {
+      position: 'absolute',
+      top: SWITCH_INSET,
+      width: SWITCH_HEIGHT - SWITCH_INSET * 2,
+      height: SWITCH_HEIGHT - SWITCH_INSET * 2,
+      borderRadius: (SWITCH_HEIGHT - SWITCH_INSET * 2) / 2,
+      backgroundColor: '#ffffff',
+      shadowColor: '#000000',
+      shadowOpacity: 0.2,
+      shadowRadius: 2,
+      shadowOffset: { width: 0, height: 1 },
+      elevation: 2,
+    },
+    thumbOn: { right: SWITCH_INSET },
+    thumbOff: { left: SWITCH_INSET },
   });
 }

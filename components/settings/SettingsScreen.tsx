@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -26,7 +25,7 @@ import {
   type UpdateManifest,
 } from '../../services/updateChecker';
 import { clearLocalData, forgetLogin, loadSettings, saveSettings } from './settingsActions';
-import { SettingsHint, SettingsRow, SettingsSection } from './SettingsRows';
+import { SettingsHint, SettingsRow, SettingsSection, SettingsSwitchRow } from './SettingsRows';
 
 const ASR_PLACEHOLDER = '例如：https://asr.example.com';
 const BUILD_CREDIT = '由 Zephlane 团队构建';
@@ -198,17 +197,11 @@ export function SettingsScreen() {
       testID="settings-screen"
     >
       <SettingsSection title="外观设置" colors={colors}>
-        <SettingsRow
+        <SettingsSwitchRow
           label="深色模式"
+          value={isDark}
+          onValueChange={toggleTheme}
           colors={colors}
-          right={
-            <Switch
-              value={isDark}
-              onValueChange={toggleTheme}
-              accessibilityLabel="深色模式"
-              trackColor={{ true: colors.primary, false: colors.border }}
-            />
-          }
         />
         <SettingsHint text={`当前：${isDark ? '深色模式' : '浅色模式'}`} colors={colors} />
       </SettingsSection>
@@ -242,17 +235,11 @@ export function SettingsScreen() {
       </SettingsSection>
 
       <SettingsSection title="通知设置" colors={colors}>
-        <SettingsRow
+        <SettingsSwitchRow
           label="新消息通知"
+          value={isNotificationOn}
+          onValueChange={onNotificationSwitch}
           colors={colors}
-          right={
-            <Switch
-              value={isNotificationOn}
-              onValueChange={onNotificationSwitch}
-              accessibilityLabel="新消息通知"
-              trackColor={{ true: colors.primary, false: colors.border }}
-            />
-          }
         />
         <SettingsHint text="收到新消息时显示通知" colors={colors} />
       </SettingsSection>
@@ -349,7 +336,8 @@ function makeStyles(c: ThemeColors) {
       backgroundColor: c.inputBackground,
       color: c.text,
       paddingHorizontal: 10,
-      fontSize: 15,
+      // 16 or more: iOS zooms the page into a smaller field when it gets focus
+      fontSize: 16,
       marginBottom: 6,
     },
     enabled: { color: c.success, fontSize: 15, fontWeight: '600' },

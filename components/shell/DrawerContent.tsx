@@ -2,20 +2,22 @@
 // "设置".
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import type { DrawerContentComponentProps } from 'expo-router/drawer';
-import { useCallback, useMemo, useState, type ComponentProps } from 'react';
+import { getDrawerStatusFromState, type DrawerContentComponentProps } from 'expo-router/drawer';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { AgentSelectorModal } from '../account/AgentSelectorModal';
+import { useTopicBack } from '../chat/useTopicBack';
 import { TopicList } from '../topics/TopicList';
 import { AgentStatus } from './AgentStatus';
 import { NewTopicDialog } from './NewTopicDialog';
+import { useEdgeSwipe } from './useEdgeSwipe';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export function DrawerContent({ navigation }: DrawerContentComponentProps) {
+export function DrawerContent({ navigation, state, descriptors }: DrawerContentComponentProps) {
   const router = useRouter();
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
@@ -23,6 +25,28 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const [isSelectorOpen, setIsSelectorOpen] = useState(false);
   const [isNewTopicOpen, setIsNewTopicOpen] = useState(false);
   const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
+  const focused = state.routes[state.index];
+  const isSliding = focused ? descriptors[focused.key]?.options.drawerType !== 'permanent' : false;
+  const isOpen = isSliding && getDrawerStatusFromState(state) === 'open';
+  useEdgeSwipe({
+    isEnabled: isSliding,
+    isOpen,
+    open: () => navigation.openDrawer(),
+    close: closeDrawer,
+  });
+  // Back returns to the topic opened before, while the chat is in front (an open drawer is the
+  // navigator's to close first).
+  useTopicBack(focused?.name === 'index' && !isOpen);
+  // The dialogs opened from the sliding drawer belong to it: when back (or a swipe) closes the
+  // drawer, they go with it instead of staying over the chat (the new topic keeps its fields).
+  const wasOpen = useRef(isOpen);
+  useEffect(() => {
+    if (wasOpen.current && !isOpen) {
+      setIsNewTopicOpen(false);
+      setIsSelectorOpen(false);
+    }
+    wasOpen.current = isOpen;
+  }, [isOpen]);
   // A topic is read on the chat screen: picking one from the settings page (where the permanent
   // drawer of a tablet stays in view) must bring the chat screen forward, not only tint the row.
   const openChat = useCallback(() => {

@@ -206,7 +206,7 @@ function makeStyles(colors: ThemeColors) {
       backgroundColor: colors.inputBackground,
       color: colors.text,
       paddingHorizontal: 12,
-      fontSize: 15,
+      fontSize: 16,
     },
     multiline: { minHeight: 80, paddingTop: 10, textAlignVertical: 'top' },
     agentLine: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },

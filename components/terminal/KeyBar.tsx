@@ -1,8 +1,10 @@
-// Keys a phone keyboard lacks, sent to the shell as they are: above the line field.
+// Keys a phone keyboard lacks, sent to the shell as they are: above the line field. A tap leaves
+// the keyboard up, so a command can be completed with Tab and typed on.
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { ThemeColors } from '../../services/theme';
+import { keepFocusProps } from '../common/keepFocus';
 import { KEY_CTRL_C, KEY_CTRL_D } from './useRemoteTerminal';
 
 export type TerminalKey = { label: string; accessibilityLabel: string; sequence: string };
@@ -45,6 +47,7 @@ export function KeyBar({
     >
       {TERMINAL_KEYS.map((key) => (
         <Pressable
+          {...keepFocusProps}
           key={key.label}
           accessibilityRole="button"
           accessibilityLabel={key.accessibilityLabel}

@@ -1,11 +1,12 @@
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { TextInput } from 'react-native';
 
 import { remoteStore, type Topic } from '../../core';
 import { makeConn, makeTopic } from '../../core/store/testing/connectionFixtures';
 import { FakeAgentClient } from '../../core/store/testing/fakeAgentClient';
 import { resetRemoteStore } from '../../core/store/testing';
-import { installMemoryPlatform } from '../../platform/testing';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
 import { ThemeProvider } from '../../services/theme';
 import { TerminalScreen, type TerminalSurfaceProps } from './TerminalScreen';
 import type { PageMessage } from './terminalBridge';
@@ -55,8 +56,9 @@ const ready = (cols = 80, rows = 24) =>
   act(() => page.post(JSON.stringify({ type: 'ready', cols, rows })));
 const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
+let memory: MemoryPlatform;
 beforeEach(async () => {
-  installMemoryPlatform();
+  memory = installMemoryPlatform();
   await resetRemoteStore();
   page.received = [];
 });
@@ -127,6 +129,28 @@ describe('the remote terminal screen', () => {
     expect(screen.getByLabelText('终端命令').props.value).toBe('');
   });
 
+  it('a key of the key bar sends what was typed first, as typed, and empties the field', async () => {
+    await show();
+    fireEvent.changeText(screen.getByLabelText('终端命令'), 'cd sr');
+    fireEvent.press(screen.getByRole('button', { name: 'Tab' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Tab' }));
+    expect(sentOf('send_input')).toEqual([
+      { topic_id: 't1', text: 'cd sr', kind: 'text' },
+      { topic_id: 't1', text: '\t', kind: 'key' },
+      { topic_id: 't1', text: '\t', kind: 'key' },
+    ]);
+    expect(screen.getByLabelText('终端命令').props.value).toBe('');
+  });
+
+  it('a tap on the output puts the typing in the line field', async () => {
+    await show();
+    await ready();
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
+    act(() => page.post(JSON.stringify({ type: 'tap' })));
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
+  });
+
   it.each<[string, Partial<Topic>, { isConnected?: boolean; online?: boolean }, string]>([
     [
       'the relay client is down',
@@ -165,7 +189,10 @@ describe('the remote terminal screen', () => {
         topics: [{ ...remoteStore.getState().topics[0]!, session_state: 'running' }],
       }),
     );
+    // ending the shell asks first
     fireEvent.press(screen.getByRole('button', { name: '停止' }));
+    expect(sentOf('stop_session')).toEqual([]);
+    memory.press('停止');
     expect(sentOf('stop_session')).toEqual([{ topic_id: 't1' }]);
   });
 

@@ -1,10 +1,12 @@
 // The remote terminal's screen around its terminal surface: top bar with the session button, the
 // terminal with its loading and error overlays, the key bar and the line field. The surface (a web
 // view on phones, an in-page terminal on the web) is given by the platform's RemoteTerminal.
-import { useMemo, type ComponentType, type RefObject } from 'react';
+import { useCallback, useMemo, useRef, type ComponentType, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { HeadText } from '../common/HeadText';
+import { keepFocusProps } from '../common/keepFocus';
 import { KeyBar } from './KeyBar';
 import { TERMINAL_BACKGROUND } from './terminalReceiver';
 import { useRemoteTerminal, type Deliver } from './useRemoteTerminal';
@@ -35,7 +37,9 @@ export function TerminalScreen({
 }) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const t = useRemoteTerminal(topicId);
+  const lineField = useRef<TextInput>(null);
+  const focusLine = useCallback(() => lineField.current?.focus(), []);
+  const t = useRemoteTerminal(topicId, focusLine);
   const canSend = t.isInputAllowed && t.line.trim() !== '';
 
   return (
@@ -45,9 +49,9 @@ export function TerminalScreen({
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {t.title}
           </Text>
-          <Text style={styles.workDir} numberOfLines={1} ellipsizeMode="head">
+          <HeadText style={styles.workDir} testID="terminal-work-dir">
             {t.workDir}
-          </Text>
+          </HeadText>
         </View>
         <Pressable
           accessibilityRole="button"
@@ -92,10 +96,13 @@ export function TerminalScreen({
 
       <View style={styles.inputBar}>
         <TextInput
+          ref={lineField}
           style={styles.input}
           value={t.line}
           onChangeText={t.setLine}
           onSubmitEditing={t.submit}
+          // the keyboard stays up for the next command (the browser's field reads this one)
+          blurOnSubmit={false}
           submitBehavior="submit"
           returnKeyType="send"
           editable={t.isInputAllowed}
@@ -107,6 +114,7 @@ export function TerminalScreen({
           accessibilityLabel="终端命令"
         />
         <Pressable
+          {...keepFocusProps}
           accessibilityRole="button"
           accessibilityLabel="发送"
           accessibilityState={{ disabled: !canSend }}
@@ -177,7 +185,8 @@ const makeStyles = (colors: ThemeColors) =>
       backgroundColor: colors.inputBackground,
       color: colors.text,
       fontFamily: 'monospace',
-      fontSize: 14,
+      // 16 or more: iOS zooms the page into a smaller field when it gets focus
+      fontSize: 16,
     },
     sendButton: {
       minWidth: 64,

@@ -27,6 +27,7 @@ describe('page messages', () => {
     ['{"type":"error","message":"boom"}', { kind: 'error', message: 'boom' }],
     ['{"type":"busy"}', { kind: 'flow', isBusy: true }],
     ['{"type":"drained"}', { kind: 'flow', isBusy: false }],
+    ['{"type":"tap"}', { kind: 'tap' }],
     ['not json', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['[1,2]', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
     ['null', { kind: 'error', message: BRIDGE_INVALID_MESSAGE }],
@@ -183,7 +184,23 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
     write = fake.term.write;
     scrollToBottom = fake.term.scrollToBottom;
     buffer = fake.term.buffer;
+    textarea = {
+      attributes: {} as Record<string, string>,
+      setAttribute(name: string, value: string) {
+        this.attributes[name] = value;
+      },
+    };
+    hasSelection = () => area.isSelected;
   }
+  /** The page's element: its click listeners, and whether text is selected in it. */
+  const area = {
+    isSelected: false,
+    clicks: [] as (() => void)[],
+    addEventListener: (type: string, fn: () => void) => {
+      if (type === 'click') area.clicks.push(fn);
+    },
+    tap: () => area.clicks.forEach((click) => click()),
+  };
   const win: Record<string, any> = {
     ReactNativeWebView: { postMessage: (t: string) => posted.push(JSON.parse(t)) },
     addEventListener: (type: string, fn: () => void) => (listeners[type] = fn),
@@ -198,11 +215,32 @@ function runPageScript(options: { isLibraryMissing?: boolean; isOpenFailing?: bo
       },
     };
   }
-  const doc = { getElementById: () => ({}) };
+  const doc = { getElementById: () => area };
   new Function('window', 'document', 'atob', TERMINAL_PAGE_SCRIPT)(win, doc, atob);
   const fitTo = (cols: number, rows: number) => (fitted = { cols, rows });
-  return { win, posted, listeners, fake, fitTo, givenOptions: () => givenOptions };
+  const textareaOf = () => (opened as Terminal | null)?.textarea.attributes;
+  return {
+    win,
+    posted,
+    listeners,
+    fake,
+    fitTo,
+    area,
+    textareaOf,
+    givenOptions: () => givenOptions,
+  };
 }
+
+describe("the phone page's output area", () => {
+  it('raises no keyboard of its own and reports a tap, not one that ends a selection', () => {
+    const run = runPageScript();
+    expect(run.textareaOf()?.inputmode).toBe('none');
+    run.area.tap();
+    run.area.isSelected = true;
+    run.area.tap();
+    expect(run.posted.filter((m) => m.type === 'tap')).toHaveLength(1);
+  });
+});
 
 describe('the two receivers (phone page script, web build)', () => {
   const receivers = {

@@ -23,6 +23,8 @@ export type PageEvent =
   | { kind: 'error'; message: string }
   | { kind: 'ready'; cols: number; rows: number }
   | { kind: 'flow'; isBusy: boolean }
+  /** A tap on the output: typing belongs in the line field. */
+  | { kind: 'tap' }
   | { kind: 'size'; cols: number; rows: number };
 
 const sizeOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -44,6 +46,7 @@ export function parsePageMessage(text: string): PageEvent {
       message: typeof m.message === 'string' ? m.message : String(m.message),
     };
   if (m.type === 'busy' || m.type === 'drained') return { kind: 'flow', isBusy: m.type === 'busy' };
+  if (m.type === 'tap') return { kind: 'tap' };
   const cols = sizeOf(m.cols);
   const rows = sizeOf(m.rows);
   return m.type === 'ready' ? { kind: 'ready', cols, rows } : { kind: 'size', cols, rows };

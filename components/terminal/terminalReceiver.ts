@@ -111,6 +111,14 @@ export type PageTerminal = WritableTerminal & {
   loadAddon(addon: unknown): void;
   open(element: unknown): void;
   dispose?(): void;
+  /** The emulator's hidden input field. */
+  textarea?: { setAttribute(name: string, value: string): void };
+  hasSelection?(): boolean;
+};
+/** The page's element, as far as taps on it go. */
+type TapTarget = {
+  addEventListener?(type: 'click', listener: () => void): void;
+  removeEventListener?(type: 'click', listener: () => void): void;
 };
 type FitAddon = { fit(): void };
 
@@ -148,6 +156,14 @@ export function startTerminalPage(host: TerminalPageHost): TerminalPage | null {
     opened.loadAddon(fit);
     opened.open(host.element);
     fit.fit();
+    // The emulator takes no typing: a tap on it must not raise the keyboard for its own hidden
+    // field. The app puts the typing in its line field instead (not after a selection, though).
+    opened.textarea?.setAttribute('inputmode', 'none');
+    const element = host.element as TapTarget;
+    const onTap = () => {
+      if (!opened.hasSelection?.()) post({ type: 'tap' });
+    };
+    element.addEventListener?.('click', onTap);
     const receive = createPageReceiver(opened, host.post);
     let size = `${opened.cols}x${opened.rows}`;
     const refit = () => {
@@ -167,6 +183,7 @@ export function startTerminalPage(host: TerminalPageHost): TerminalPage | null {
       receive,
       dispose: () => {
         stopWatching?.();
+        element.removeEventListener?.('click', onTap);
         opened.dispose?.();
       },
     };

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { canTopicSend, remoteStore, sendForTopic, useRemoteStore } from '../../core';
+import { confirmStopSession } from '../common/confirmStop';
 import {
   isReportableSize,
   parsePageMessage,
@@ -27,7 +28,12 @@ function sendQuietly(topicId: string, type: string, payload: Record<string, unkn
   sendForTopic(remoteStore.getState(), topicId, type, payload, '[terminal]');
 }
 
-export function useRemoteTerminal(topicId: string) {
+/** `onTap`: the output was tapped, and typing belongs in the line field. */
+export function useRemoteTerminal(topicId: string, onTap: () => void = () => {}) {
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  }, [onTap]);
   const topic = useRemoteStore((s) => s.topics.find((t) => t.id === topicId));
   const connection = useRemoteStore((s) =>
     topic?.agent_id ? s.agentConnections[topic.agent_id] : undefined,
@@ -84,6 +90,10 @@ export function useRemoteTerminal(topicId: string) {
         setErrorText(event.message);
         return;
       }
+      if (event.kind === 'tap') {
+        onTapRef.current();
+        return;
+      }
       if (event.kind === 'flow') {
         isPageBusyRef.current = event.isBusy;
         if (!event.isBusy && frameRef.current === null)
@@ -122,17 +132,26 @@ export function useRemoteTerminal(topicId: string) {
     setLine('');
   }, [line, isInputAllowed, topicId]);
 
+  /**
+   * A key of the key bar acts on what was typed: the line goes to the shell first, as typed
+   * (spaces too: "cd " + Tab completes a folder), so that Tab completes it and the arrows move
+   * in it, as they would on a keyboard.
+   */
   const sendKey = useCallback(
     (sequence: string) => {
       if (!isInputAllowed) return;
+      if (line !== '') {
+        sendQuietly(topicId, 'send_input', { topic_id: topicId, text: line, kind: 'text' });
+        setLine('');
+      }
       sendQuietly(topicId, 'send_input', { topic_id: topicId, text: sequence, kind: 'key' });
     },
-    [isInputAllowed, topicId],
+    [isInputAllowed, topicId, line],
   );
 
   const toggleSession = useCallback(() => {
     if (isStopped) sendQuietly(topicId, 'start_session', { topic_id: topicId, resume: true });
-    else sendQuietly(topicId, 'stop_session', { topic_id: topicId });
+    else confirmStopSession(() => sendQuietly(topicId, 'stop_session', { topic_id: topicId }));
   }, [isStopped, topicId]);
 
   return {

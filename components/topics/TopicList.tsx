@@ -256,6 +256,8 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
   );
 }
 
+const SEARCH_HEIGHT = 44;
+
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1 },
@@ -267,12 +269,13 @@ function makeStyles(colors: ThemeColors) {
       marginTop: 8,
       marginBottom: 4,
       paddingHorizontal: 10,
-      height: 40,
+      height: SEARCH_HEIGHT,
       borderRadius: 10,
       backgroundColor: colors.inputBackground,
     },
-    searchInput: { flex: 1, fontSize: 14, color: colors.text, height: 40 },
-    clear: { width: 32, height: 40, alignItems: 'center', justifyContent: 'center' },
+    // 16 or more: iOS zooms the page into a smaller field when it gets focus
+    searchInput: { flex: 1, fontSize: 16, color: colors.text, height: SEARCH_HEIGHT },
+    clear: { width: 44, height: SEARCH_HEIGHT, alignItems: 'center', justifyContent: 'center' },
     listContent: { paddingBottom: 12 },
     groupHeader: {
       fontSize: 12,

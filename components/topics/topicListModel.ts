@@ -24,6 +24,7 @@ export const STATUS_OPTIONS = [
   { label: '运行中', state: 'running', color: '#f5a623' },
   { label: '空闲', state: 'idle', color: '#4ec9b0' },
   { label: '已停止', state: 'stopped', color: '#888' },
+  { label: '错误', state: 'error', color: '#f44747' },
 ] as const;
 
 export const ORPHAN_PARENT_TEXT = '(父话题已隐藏)';

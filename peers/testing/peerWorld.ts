@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { FAST_PASSWORD_COST } from '../../server';
+import { freshDatabaseUrl } from '../../server/testing/testDatabase';
 import {
   hashCredential,
   hashPassword,
@@ -89,6 +90,7 @@ export async function startPeerWorld(opts: PeerWorldOptions): Promise<PeerWorld>
         credentialHash: hashCredential(a.credential),
       })),
       dataDir: path.join(dataDir, 'peers'),
+      databaseUrl: peerOptions.databaseUrl ?? (await freshDatabaseUrl()),
       log,
     });
     const { relayUrl } = peers;

@@ -2,6 +2,7 @@
 // clock and captured log lines. Imports no test framework.
 import { FAST_PASSWORD_COST } from '../../server';
 import { request } from '../../server/testing/relayClients';
+import { freshDatabaseUrl } from '../../server/testing/testDatabase';
 import {
   hashCredential,
   hashPassword,
@@ -60,6 +61,7 @@ export async function startTestPeers(
     }),
     log: (line) => logs.push(line),
     now: () => clock.now,
+    databaseUrl: await freshDatabaseUrl(),
     ...overrides,
   });
   return { ...peers, logs, clock };

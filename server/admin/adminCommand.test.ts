@@ -1,20 +1,25 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { untilAnswered as until } from '../../core/testing/until';
 import { loginStatus, request, TestSocket } from '../testing/relayClients';
+import { freshDatabaseUrl, onPostgres, storedText } from '../testing/testDatabase';
 import { adminIn, field, startTestServer, type TestServer } from '../testing/testServer';
 
 describe('admin command', () => {
   describe('exit codes and messages', () => {
     let dir: string;
+    let databaseUrl: string | undefined;
     let admin: ReturnType<typeof adminIn>;
     let now: number;
+    /** The SQLite file, or the Postgres database, the commands work on. */
+    const location = () => databaseUrl ?? join(dir, 'server.db');
     beforeEach(async () => {
       dir = mkdtempSync(join(tmpdir(), 'zephlane-admin-'));
       now = 1_800_000_000_000;
-      admin = adminIn(dir, () => now);
+      databaseUrl = await freshDatabaseUrl();
+      admin = adminIn(dir, () => now, undefined, databaseUrl);
     });
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -36,7 +41,8 @@ describe('admin command', () => {
       expect(result.code).toBe(2);
       expect(result.err.join('\n')).toMatch(message);
       expect(result.out).toEqual([]);
-      expect(existsSync(join(dir, 'server.db'))).toBe(false);
+      if (databaseUrl) expect(await storedText(databaseUrl)).toBe('');
+      else expect(existsSync(location())).toBe(false);
     });
 
     it.each([
@@ -100,30 +106,33 @@ describe('admin command', () => {
       await admin(['user', 'add', 'ann'], 'ann-secret-password');
       const added = await admin(['agent', 'add', '--owner', 'ann', '--name', 'PC']);
       const enrol = await admin(['agent', 'add', '--owner', 'ann', '--name', 'PC2', '--enroll']);
-      const bytes = readFileSync(join(dir, 'server.db')).toString('latin1');
-      const wal = existsSync(join(dir, 'server.db-wal'))
-        ? readFileSync(join(dir, 'server.db-wal')).toString('latin1')
-        : '';
+      const stored = await storedText(location());
+      expect(stored).toContain(field(added, 'ZEPHLANE_AGENT_ID'));
       for (const secret of [
         'ann-secret-password',
         field(added, 'ZEPHLANE_AGENT_CREDENTIAL'),
         field(enrol, 'ZEPHLANE_ENROL_CODE'),
         field(enrol, 'ZEPHLANE_ENROL_CODE').replace(/-/g, ''),
       ]) {
-        expect(bytes + wal).not.toContain(secret);
+        expect(stored).not.toContain(secret);
       }
     });
 
     it('answers 5 for a database it must not touch, and leaves it as it was', async () => {
-      const path = join(dir, 'server.db');
-      writeFileSync(path, 'my notes, not a database\n'.repeat(100));
-      const before = readFileSync(path);
+      if (databaseUrl) {
+        await onPostgres(databaseUrl, (db) => db.query('create table notes (body text)'));
+      } else {
+        writeFileSync(location(), 'my notes, not a database\n'.repeat(100));
+      }
+      const before = await storedText(location());
       const result = await admin(['user', 'list']);
       expect(result.code).toBe(5);
       expect(result.err.join('\n')).toMatch(
-        /^database refused: .*server\.db cannot be read as a database/,
+        databaseUrl
+          ? /^database refused: postgres:\/\/.* holds tables of another program/
+          : /^database refused: .*server\.db cannot be read as a database/,
       );
-      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(await storedText(location())).toBe(before);
     });
   });
 

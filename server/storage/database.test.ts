@@ -5,6 +5,14 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { DatabaseRefusedError, SCHEMA_VERSION } from './migrations';
+import {
+  freshDatabaseUrl,
+  onPostgres,
+  openTestStorage,
+  storedText,
+  testDatabaseKind,
+} from '../testing/testDatabase';
+import { DatabaseUnreachableError, openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
 
@@ -38,7 +46,10 @@ function snapshot(): Record<string, string | null> {
   return { db: read(path), wal: read(`${path}-wal`), shm: read(`${path}-shm`) };
 }
 
-describe('opening the database', () => {
+const onSqlite = testDatabaseKind() === 'sqlite' ? describe : describe.skip;
+const onPostgresOnly = testDatabaseKind() === 'postgres' ? describe : describe.skip;
+
+onSqlite('opening the database', () => {
   it('creates a WAL database at the current schema, and opens it again as it is', async () => {
     const first = await openSqliteStorage(path);
     await first.addUser(user('alice'));
@@ -112,10 +123,105 @@ describe('opening the database', () => {
   });
 });
 
+onPostgresOnly('opening a Postgres database', () => {
+  let url: string;
+  beforeEach(async () => {
+    url = (await freshDatabaseUrl())!;
+  });
+
+  it('creates the schema once when several nodes start at the same time, and reopens it', async () => {
+    const opened = await Promise.all([1, 2, 3].map(() => openPostgresStorage(url)));
+    await opened[0]!.addUser(user('alice'));
+    await Promise.all(opened.map((s) => s.close()));
+    const meta = await onPostgres(url, (db) =>
+      db.query('select name, value from zephlane_meta order by name'),
+    );
+    expect(meta.rows).toEqual([
+      { name: 'owner', value: 'zephlane-server' },
+      { name: 'schema_version', value: String(SCHEMA_VERSION) },
+    ]);
+    const again = await openPostgresStorage(url);
+    expect((await again.getUser('alice'))?.sessionEpoch).toBe('epoch-alice');
+    await again.close();
+  });
+
+  it('reads times and counts as numbers, not the text pg gives for bigint', async () => {
+    const storage = await openPostgresStorage(url);
+    try {
+      await storage.addUser({ ...user('alice'), createdAt: 1_800_000_000_123 });
+      await storage.addAgent({
+        id: 'a1',
+        name: 'A',
+        owner: 'alice',
+        credentialHash: 'h',
+        createdAt: 7,
+      });
+      await storage.markAgentsSeen(['a1'], true, 1_800_000_000_456);
+      expect((await storage.getUser('alice'))?.createdAt).toBe(1_800_000_000_123);
+      expect(await storage.listUsers()).toEqual([
+        { username: 'alice', createdAt: 1_800_000_000_123, agentCount: 1 },
+      ]);
+      expect(await storage.getAgent('a1')).toMatchObject({
+        createdAt: 7,
+        lastSeenAt: 1_800_000_000_456,
+        isConnected: true,
+      });
+      expect(await storage.failures.recordFailure('k', 1_800_000_000_789)).toEqual({
+        failures: 1,
+        lastFailureAt: 1_800_000_000_789,
+      });
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it.each([
+    [
+      'a database of a newer server',
+      /newer server \(schema 99; this one knows up to \d+\)/,
+      async () => {
+        await (await openPostgresStorage(url)).close();
+        await onPostgres(url, (db) =>
+          db.query("update zephlane_meta set value = '99' where name = 'schema_version'"),
+        );
+      },
+    ],
+    [
+      'tables of another program',
+      /tables of another program/,
+      () => onPostgres(url, (db) => db.query('create table notes (id integer primary key)')),
+    ],
+  ])('refuses %s with a clear message and leaves it untouched', async (_, message, make) => {
+    await make();
+    const before = await storedText(url);
+    const opening = openPostgresStorage(url);
+    await expect(opening).rejects.toThrow(DatabaseRefusedError);
+    await expect(opening).rejects.toThrow(message);
+    expect(await storedText(url)).toBe(before);
+  });
+
+  it('counts only the tables of its own schema: another schema of the database is no reason to refuse', async () => {
+    await onPostgres(url, (db) =>
+      db.query('create schema other; create table other.notes (id integer primary key)'),
+    );
+    const storage = await openPostgresStorage(url);
+    await storage.close();
+  });
+
+  it('says which database it cannot reach, without the password', async () => {
+    const opening = openPostgresStorage('postgres://app:s3cret-pw@127.0.0.1:1/nowhere');
+    await expect(opening).rejects.toThrow(DatabaseUnreachableError);
+    await expect(opening).rejects.toThrow(
+      /cannot reach the database at postgres:\/\/app:\*\*\*@127\.0\.0\.1:1\/nowhere/,
+    );
+    await expect(opening).rejects.not.toThrow(/s3cret-pw/);
+  });
+});
+
 describe('storage', () => {
   let storage: Storage;
   beforeEach(async () => {
-    storage = await openSqliteStorage(path);
+    storage = await openTestStorage(dir, await freshDatabaseUrl());
     await storage.addUser(user('alice'));
     await storage.addUser(user('bob'));
     for (const [id, owner] of [

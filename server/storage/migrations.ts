@@ -110,10 +110,17 @@ export class DatabaseRefusedError extends Error {}
 export type Found = { kind: 'empty' } | { kind: 'ours'; version: number };
 
 /** Reads what the database holds without writing anything; throws when it is not usable. */
-export async function inspectDatabase(db: Kysely<Database>, where: string): Promise<Found> {
+export async function inspectDatabase(
+  db: Kysely<Database>,
+  where: string,
+  schema?: string,
+): Promise<Found> {
   let tables: string[];
   try {
-    tables = (await db.introspection.getTables()).map((t) => t.name);
+    // A Postgres database may hold other schemas; only the one our unqualified names reach counts.
+    tables = (await db.introspection.getTables())
+      .filter((t) => schema === undefined || t.schema === schema)
+      .map((t) => t.name);
   } catch (err) {
     throw new DatabaseRefusedError(
       `${where} cannot be read as a database (${(err as Error).message}); it was left untouched`,
@@ -146,15 +153,24 @@ export async function inspectDatabase(db: Kysely<Database>, where: string): Prom
   return { kind: 'ours', version };
 }
 
+export type MigrateOptions = {
+  /** The schema the tables live in, where the engine has several. */
+  schema?: string;
+  /** Taken first inside the migration's transaction: one process migrates at a time. */
+  lock?: (trx: Transaction<Database>) => Promise<void>;
+};
+
 /** Refuses a foreign or newer database, else brings it to the current schema. */
 export async function migrate(
   db: Kysely<Database>,
   where: string,
+  options: MigrateOptions = {},
 ): Promise<{ from: number; to: number }> {
-  const found = await inspectDatabase(db, where);
+  const found = await inspectDatabase(db, where, options.schema);
   const from = found.kind === 'ours' ? found.version : 0;
   if (from === SCHEMA_VERSION) return { from, to: from };
   await db.transaction().execute(async (trx) => {
+    await options.lock?.(trx);
     if (found.kind === 'empty') {
       await trx.schema
         .createTable(META)

@@ -21,8 +21,12 @@ function nodeArgs(args: string[]): string[] {
 
 function baseEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const merged = { ...process.env };
-  // Nothing of this machine's own ZEPHLANE_* settings leaks into a test.
-  for (const name of Object.keys(merged)) if (name.startsWith('ZEPHLANE_')) delete merged[name];
+  // Nothing of this machine's own settings leaks into a test.
+  for (const name of Object.keys(merged)) {
+    if (name.startsWith('ZEPHLANE_') || name === 'DATABASE_URL' || name === 'REDIS_URL') {
+      delete merged[name];
+    }
+  }
   return Object.assign(merged, FAST_HASH_ENV, env);
 }
 

@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { runAdmin } from '../admin/adminCommand';
 import { FAST_PASSWORD_COST } from '../auth/passwords';
 import { startServer, type RunningServer, type StartServerOptions } from '../startServer';
-import { openSqliteStorage, SQLITE_FILE } from '../storage/sqlite';
+import { freshDatabaseUrl, openTestStorage } from './testDatabase';
 
 export type AdminResult = { code: number; out: string[]; err: string[] };
 
 export type TestServer = RunningServer & {
   dataDir: string;
+  /** The Postgres database when the suite runs on Postgres. */
+  databaseUrl: string | undefined;
   logs: string[];
   clock: { now: number; advance(ms: number): void };
   /** Runs `npm run server -- ARGS` in-process; `password` answers the password prompt. */
@@ -23,7 +25,12 @@ export type TestServer = RunningServer & {
   addAgent(owner: string, name: string): Promise<{ id: string; credential: string }>;
 };
 
-export function adminIn(dataDir: string, now: () => number, passwordCost = FAST_PASSWORD_COST) {
+export function adminIn(
+  dataDir: string,
+  now: () => number,
+  passwordCost = FAST_PASSWORD_COST,
+  databaseUrl?: string,
+) {
   return async (args: string[], password = ''): Promise<AdminResult> => {
     const out: string[] = [];
     const err: string[] = [];
@@ -31,7 +38,7 @@ export function adminIn(dataDir: string, now: () => number, passwordCost = FAST_
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       readPassword: async () => password,
-      openStorage: () => openSqliteStorage(join(dataDir, SQLITE_FILE)),
+      openStorage: () => openTestStorage(dataDir, databaseUrl),
       passwordCost,
       now,
     });
@@ -58,12 +65,15 @@ export async function startTestServer(
     },
   };
   const now = () => clock.now;
-  // Hashes made by the admin command cost what the server's stand-in hash costs, as deployed.
-  const admin = adminIn(dataDir, now, overrides.passwordCost);
   let server: RunningServer;
+  let databaseUrl: string | undefined;
   try {
+    databaseUrl = overrides.storage
+      ? undefined
+      : (overrides.databaseUrl ?? (await freshDatabaseUrl()));
     server = await startServer({
       dataDir,
+      databaseUrl,
       passwordCost: FAST_PASSWORD_COST,
       relayTimings: { heartbeatMs: 60_000, revalidateMs: 100 },
       now,
@@ -74,9 +84,12 @@ export async function startTestServer(
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
+  // Hashes made by the admin command cost what the server's stand-in hash costs, as deployed.
+  const admin = adminIn(dataDir, now, overrides.passwordCost, databaseUrl);
   return {
     ...server,
     dataDir,
+    databaseUrl,
     logs,
     clock,
     admin,

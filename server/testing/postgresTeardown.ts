@@ -1,0 +1,3 @@
+import { teardown } from './postgresSetup';
+
+export default teardown;

@@ -25,6 +25,27 @@ const noTestingImports = {
   rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_FOLDER_PATTERN] }] },
 };
 
+// Services reach the core through its public entry (core/index.ts): importing it creates nothing,
+// and what the core keeps inside stays free to move.
+const servicesThroughCoreEntry = {
+  files: ['services/**/*.{ts,tsx}'],
+  ignores: TEST_FILES,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          TESTING_FOLDER_PATTERN,
+          {
+            group: ['../core/*', '../core/**'],
+            message: "Import the core's public entry, '../core'.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 // Every log line of the app goes through the core's log module (core/log.ts), which keeps the
 // debug switch and the line format in one place; the error log (services/errorLog.ts) is the one
 // other place that touches the console, to capture it.
@@ -135,6 +156,7 @@ module.exports = defineConfig([
   noTestingImports,
   noClientsInScreens,
   consoleThroughLog,
+  servicesThroughCoreEntry,
   agentWithoutPeers,
   frameworkFreeTests,
   frameworkFree,

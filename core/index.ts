@@ -9,6 +9,7 @@ export { getHost, setHost, resetHost } from './host';
 export type { CoreHost, PageLocation, WebSocketConstructor, WebSocketLike } from './host';
 export * from './types';
 export { isRecord, type JsonRecord } from './isRecord';
+export * from './cache';
 export { STORED_ITEMS } from './storedItems';
 export {
   formatAppPairingLink,

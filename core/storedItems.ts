@@ -51,5 +51,7 @@ export const STORED_ITEMS = {
   secure: {
     token: 'zephlane_remote_token',
     password: 'zephlane_password',
+    /** The sealing key of the on-device cache (core/cache). */
+    cacheKey: 'zephlane_cache_key_v1',
   },
 } as const satisfies StoredItemTable;

@@ -5,6 +5,7 @@ import { appInfo } from './appInfo';
 import { appState } from './appState';
 import { audio } from './audio';
 import { browser } from './browser';
+import { cacheBlobs } from './cacheBlobs';
 import { camera } from './camera';
 import { clipboard } from './clipboard';
 import { colorScheme } from './colorScheme';
@@ -29,6 +30,7 @@ const defaults: Platform = {
   keyValueStore,
   localStore,
   secureStore,
+  cacheBlobs,
   alerts,
   clipboard,
   browser,

@@ -1,5 +1,6 @@
 // In-memory stand-ins for every adapter, for tests of the app code. One call installs them all;
 // the returned handles let a test read what was stored and drive app-state and network events.
+import { createMemoryCacheBlobs } from '../core/cache/testing/memoryBlobs';
 import { createMemoryKeyValueStore, createMemoryLocalStore } from '../core/host';
 import { setPlatform } from './index';
 import { createMemoryMedia } from './testing/media';
@@ -30,6 +31,7 @@ export function createMemoryPlatform(options?: {
 }) {
   const keyValueStore = createMemoryKeyValueStore();
   const secureStore = createMemoryKeyValueStore();
+  const cacheBlobs = createMemoryCacheBlobs();
   const localStore = options?.withLocalStore ? createMemoryLocalStore() : null;
   const alertsShown: RecordedAlert[] = [];
   const opened: string[] = [];
@@ -51,6 +53,7 @@ export function createMemoryPlatform(options?: {
   const adapters: Platform = {
     keyValueStore,
     secureStore,
+    cacheBlobs,
     localStore,
     alerts: {
       alert: (title, message, buttons, opts) =>
@@ -112,6 +115,7 @@ export function createMemoryPlatform(options?: {
     adapters,
     keyValueStore,
     secureStore,
+    cacheBlobs,
     localStore,
     alertsShown,
     opened,

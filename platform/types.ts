@@ -3,9 +3,10 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { CacheBlobs } from '../core/cache/deviceCache';
 import type { KeyValueStore, LocalStore, SecureStore } from '../core/types';
 
-export type { KeyValueStore, LocalStore, SecureStore };
+export type { CacheBlobs, KeyValueStore, LocalStore, SecureStore };
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 export type AlertButton = { text: string; style?: AlertButtonStyle; onPress?: () => void };
@@ -180,6 +181,8 @@ export type Platform = {
   keyValueStore: KeyValueStore;
   localStore: LocalStore | null;
   secureStore: SecureStore;
+  /** The sealed on-device cache's blobs. */
+  cacheBlobs: CacheBlobs;
   alerts: Alerts;
   clipboard: Clipboard;
   browser: Browser;

@@ -51,6 +51,15 @@ Settings (environment):
   DATABASE_URL                postgres://USER:PASSWORD@HOST:PORT/NAME: keep the data in Postgres
                               instead of the SQLite file in the data folder (the same tables;
                               every node of one service names the same database)
+  REDIS_URL                   redis://[:PASSWORD@]HOST:PORT: run as one node of several that share
+                              DATABASE_URL and this Redis: who holds which agent, frames between
+                              nodes, login failure counts and revocations go through it. While
+                              Redis is away each node serves its own sockets and rejoins after
+  ZEPHLANE_REDIS_PREFIX       prefix of this service's Redis keys and channels (default zephlane:)
+  ZEPHLANE_NODE_URL           this node's own address, e.g. https://node2.example.org:8443: tickets
+                              then send phones straight to this node's relay. Unset, tickets carry
+                              the shared address (ZEPHLANE_PUBLIC_URL, else the request's), the
+                              one to use behind a load balancer
   ZEPHLANE_PUBLIC_URL         the address people reach this server at, e.g. https://host:8443;
                               relay addresses handed out are its wss://.../relay-ws
                               (default: taken from each request)

@@ -2,6 +2,7 @@
 import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
 import { publicAddressFrom } from './admin/inviteCommand';
 import { PasswordInputError, readNewPassword } from './admin/passwordInput';
+import { announceRevocation } from './cluster/announceRevocation';
 import { HELP_TEXT } from './help';
 import { isLoopbackHost } from './http/addresses';
 import {
@@ -25,6 +26,9 @@ async function serve(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
+    redisPrefix: settings.redisPrefix,
+    nodeUrl: settings.nodeUrl,
     publicUrl: settings.publicUrl,
     tls: settings.tls,
     isProxyTrusted: settings.isProxyTrusted,
@@ -83,6 +87,14 @@ async function admin(args: string[]): Promise<number> {
     passwordCost: passwordCostFrom(process.env),
     now: Date.now,
     publicAddress: (given) => publicAddressFrom(process.env, given),
+    announceRevocation: async () => {
+      const redisUrl = process.env.REDIS_URL?.trim();
+      if (!redisUrl) return;
+      const prefix = process.env.ZEPHLANE_REDIS_PREFIX?.trim() || undefined;
+      if (!(await announceRevocation(redisUrl, prefix))) {
+        process.stderr.write('Note: Redis did not answer; running nodes notice within seconds.\n');
+      }
+    },
   });
 }
 

@@ -11,6 +11,9 @@ export type ServerSettings = {
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  redisUrl?: string;
+  redisPrefix?: string;
+  nodeUrl?: string;
   publicUrl?: string;
   tls?: { cert: Buffer; key: Buffer };
   isProxyTrusted: boolean;
@@ -50,6 +53,18 @@ function readPem(name: string, path: string): Buffer {
     return readFileSync(path);
   } catch (err) {
     throw new SettingsError(`${name}: cannot read ${path}: ${(err as Error).message}`);
+  }
+}
+
+function checkAddress(name: string, value: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    throw new SettingsError(`${name} is not an address (got "${value}")`);
+  }
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) {
+    throw new SettingsError(`${name} must start with https:// or http://`);
   }
 }
 
@@ -95,16 +110,17 @@ export function settingsFrom(env: Env): ServerSettings {
       ? { cert: readPem('ZEPHLANE_TLS_CERT', certPath), key: readPem('ZEPHLANE_TLS_KEY', keyPath) }
       : undefined;
   const publicUrl = text(env, 'ZEPHLANE_PUBLIC_URL');
-  if (publicUrl !== undefined) {
-    let protocol = '';
-    try {
-      protocol = new URL(publicUrl).protocol;
-    } catch {
-      throw new SettingsError(`ZEPHLANE_PUBLIC_URL is not an address (got "${publicUrl}")`);
+  if (publicUrl !== undefined) checkAddress('ZEPHLANE_PUBLIC_URL', publicUrl);
+  const redisUrl = text(env, 'REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//i.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
+  const nodeUrl = text(env, 'ZEPHLANE_NODE_URL');
+  if (nodeUrl !== undefined) {
+    if (redisUrl === undefined) {
+      throw new SettingsError('ZEPHLANE_NODE_URL is for a node of several: set REDIS_URL too');
     }
-    if (!['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) {
-      throw new SettingsError('ZEPHLANE_PUBLIC_URL must start with https:// or http://');
-    }
+    checkAddress('ZEPHLANE_NODE_URL', nodeUrl);
   }
   const webDir = text(env, 'ZEPHLANE_WEB_DIR');
   const pushUrl = text(env, 'ZEPHLANE_PUSH_URL') ?? DEFAULT_PUSH_URL;
@@ -122,6 +138,9 @@ export function settingsFrom(env: Env): ServerSettings {
     port: integer(env, 'ZEPHLANE_PORT', tls ? 8443 : 8080, 0, 65535),
     dataDir: dataDirFrom(env),
     databaseUrl: databaseUrlFrom(env),
+    redisUrl,
+    redisPrefix: text(env, 'ZEPHLANE_REDIS_PREFIX'),
+    nodeUrl,
     publicUrl,
     tls,
     isProxyTrusted: flag(env, 'ZEPHLANE_TRUST_PROXY'),

@@ -20,6 +20,7 @@ import {
 } from './http/addresses';
 import { CORS_HEADERS, HttpError, sendError, sendJson } from './http/respond';
 import { serveStatic } from './http/staticFiles';
+import { startClusterNode, type ClusterNode } from './cluster/cluster';
 import { createPushService, type PushSettings } from './push/pushService';
 import type { FrameRate } from './relay/frameBudget';
 import { localPresence } from './relay/presence';
@@ -55,6 +56,15 @@ export type StartServerOptions = {
   dataDir?: string;
   /** postgres://… instead of the SQLite file; ignored when `storage` is given. */
   databaseUrl?: string;
+  /** redis://…: this server is one node of several sharing the database and this Redis. */
+  redisUrl?: string;
+  /** Prefix of this service's keys and channels in Redis. */
+  redisPrefix?: string;
+  /**
+   * This node's own address ("https://node2.example.org"): tickets send phones straight to it.
+   * Unset, tickets carry the shared address (`publicUrl`, or the request's).
+   */
+  nodeUrl?: string;
   /** An opened storage; the server closes it on `close` unless `isStorageShared`. */
   storage?: Storage;
   isStorageShared?: boolean;
@@ -87,6 +97,8 @@ export type RunningServer = {
   relayUrl: string;
   port: number;
   storage: Storage;
+  /** This node's id among several, and whether it is joined to the others now; null alone. */
+  cluster: { nodeId: string; isJoined(): boolean } | null;
   /** Cuts every relay socket at once, as a network failure would. */
   dropAllSockets(): void;
   /** Stops accepting, closes every socket with "going away", closes the storage. */
@@ -120,10 +132,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let server: ReturnType<typeof createHttpServer> | undefined;
   let relay: RelayServer | undefined;
   let closePush = () => {};
+  let cluster: ClusterNode | null = null;
   const timers: ReturnType<typeof setInterval>[] = [];
   try {
-    await storage.markAllAgentsDisconnected(now());
-    const presence = localPresence(storage, now, log);
+    cluster = opts.redisUrl
+      ? startClusterNode({
+          redisUrl: opts.redisUrl,
+          prefix: opts.redisPrefix,
+          storage,
+          failureKeepMs: LOGIN_THROTTLE.forgetAfterMs,
+          now,
+          log,
+        })
+      : null;
+    // Alone, whatever the database says is connected was left by a predecessor that crashed;
+    // among several nodes, it is the others' agents.
+    if (!cluster) await storage.markAllAgentsDisconnected(now());
+    const presence = cluster?.presence ?? localPresence(storage, now, log);
     const pushService = createPushService(storage, opts.push ?? {}, log, now);
     closePush = () => pushService.close();
     const activeRelay = new RelayServer({
@@ -136,8 +161,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       now,
       log,
       onPushNotify: (agentId, request) => pushService.notify(agentId, request),
+      remote: cluster?.routes,
     });
     relay = activeRelay;
+    cluster?.attach(activeRelay.remoteRooms, () => activeRelay.revalidateNow());
     let boundOrigin = '';
     const relayUrlFor = (req: IncomingMessage): string => {
       if (opts.publicUrl) return relayUrlFromPublicUrl(opts.publicUrl, RELAY_PREFIX);
@@ -154,9 +181,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       passwordCost,
       standInHash: await makeStandInHash(passwordCost),
       tokenTtlMs: opts.tokenTtlMs ?? TOKEN_TTL_MS,
-      throttle: new Throttle(storage.failures, LOGIN_THROTTLE, now),
+      throttle: new Throttle(cluster?.failures ?? storage.failures, LOGIN_THROTTLE, now),
       isAgentOnline: (id) => presence.isOnline(id),
       relayUrlFor,
+      ticketRelayUrlFor: opts.nodeUrl
+        ? () => relayUrlFromPublicUrl(opts.nodeUrl!, RELAY_PREFIX)
+        : relayUrlFor,
       clientAddress: (req) => clientAddress(req, isProxyTrusted),
     };
     const handleAuth = createAuthApi(ctx);
@@ -172,10 +202,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           () => true,
           () => false,
         );
+        // A node away from Redis still serves its own sockets: healthy, and saying so.
+        const clusterState = cluster ? { cluster: cluster.isJoined() ? 'joined' : 'alone' } : {};
         return sendJson(
           res,
           isUp ? 200 : 503,
-          isUp ? { status: 'ok' } : { error: 'database_unavailable' },
+          isUp ? { status: 'ok', ...clusterState } : { error: 'database_unavailable' },
         );
       }
       if (path === RELAY_PREFIX || path.startsWith(`${RELAY_PREFIX}/`)) {
@@ -237,7 +269,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       setInterval(() => {
         const c = activeRelay.counts();
         log(
-          `[server] sockets: ${c.clients} clients, ${c.agents} agents, ${c.pending} authenticating; ${c.rooms} rooms`,
+          `[server] sockets: ${c.clients} clients, ${c.agents} agents, ${c.pending} authenticating; ${c.rooms} rooms${cluster ? (cluster.isJoined() ? '; node joined' : '; node alone (Redis away)') : ''}`,
         );
         const at = now();
         storage
@@ -259,6 +291,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       relayUrl: `${isTls ? 'wss' : 'ws'}://${urlHost(host)}:${port}${RELAY_PREFIX}`,
       port,
       storage,
+      cluster: cluster && { nodeId: cluster.nodeId, isJoined: cluster.isJoined },
       dropAllSockets: () => activeRelay.dropAllSockets(),
       close() {
         closing ??= (async () => {
@@ -266,10 +299,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           const stopped = new Promise<void>((resolve) => activeServer.close(() => resolve()));
           activeServer.closeIdleConnections();
           await activeRelay.close();
+          await cluster?.close();
           closePush();
           activeServer.closeAllConnections();
           await stopped;
-          await storage.markAllAgentsDisconnected(now()).catch(() => {});
+          if (!cluster) await storage.markAllAgentsDisconnected(now()).catch(() => {});
           if (ownsStorage) await storage.close();
           log('[server] stopped');
         })();
@@ -279,6 +313,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   } catch (err) {
     for (const timer of timers) clearInterval(timer);
     await relay?.close();
+    await cluster?.close();
     closePush();
     server?.close();
     if (ownsStorage) await storage.close();

@@ -1,7 +1,13 @@
 import { getApiBase } from '../core';
 import type { RemoteState } from '../core/store/state';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { runBootSequence, SERVER_URL_ITEM, TOKEN_TIMESTAMP_ITEM, type BootRoute } from './boot';
+import {
+  CACHE_HYDRATE_TIMEOUT_MS,
+  runBootSequence,
+  SERVER_URL_ITEM,
+  TOKEN_TIMESTAMP_ITEM,
+  type BootRoute,
+} from './boot';
 import { getLogEntries, resetErrorLogForTests } from './errorLog';
 import { startLifecycleListeners } from './lifecycle';
 import { ENABLED_AGENTS_KEY } from './savedAgents';
@@ -29,6 +35,8 @@ function makeStore(initial: Partial<RemoteState> = {}) {
       state = { ...state, connectionStep: 'connected' };
     },
     reconnectAllNow: (force?: boolean) => void calls.push(`reconnectAllNow(${force})`),
+    cachedAgents: {},
+    forgetCachedAgents: (ids?: string[]) => void calls.push(`forgetCachedAgents(${ids})`),
     ...initial,
   } as unknown as RemoteState;
   const listeners = new Set<(s: RemoteState, p: RemoteState) => void>();
@@ -99,6 +107,17 @@ describe('boot sequence', () => {
     expect(mem.keyValueStore.items.get(TOKEN_TIMESTAMP_ITEM)).toBe(String(NOW));
   });
 
+  it('forgets the cached topics of agents that are not enabled before connecting', async () => {
+    mem.secureStore.items.set(TOKEN_ITEM, 'tok');
+    mem.keyValueStore.items.set(ENABLED_AGENTS_KEY, '["a2"]');
+    const view = { name: 'x', topics: [], syncedAt: 1 };
+    const { store, calls } = makeStore({
+      cachedAgents: { a1: view, a2: view },
+    } as Partial<RemoteState>);
+    await boot(store);
+    expect(calls).toEqual(['fetchAgents', 'forgetCachedAgents(a1)', 'connectAllAgents']);
+  });
+
   it('moves a token left in the key-value store into the secure store', async () => {
     mem.keyValueStore.items.set(TOKEN_ITEM, 'old-tok');
     const { store } = makeStore();
@@ -163,6 +182,59 @@ describe('boot sequence', () => {
     answerManifest();
     await done;
     expect(shown).toEqual([first]);
+  });
+
+  it.each([
+    ['with a token', 'tok', ['hydrate', 'first /(drawer)', 'start']],
+    ['without a token', null, ['wipe', 'first /login', 'start']],
+  ])(
+    'shows the on-device cache before the first screen %s, else removes it',
+    async (_n, token, order) => {
+      if (token) mem.secureStore.items.set(TOKEN_ITEM, token);
+      const seen: string[] = [];
+      const cache = {
+        hydrate: async () => void seen.push('hydrate'),
+        wipe: async () => void seen.push('wipe'),
+        start: () => {
+          seen.push('start');
+          return () => seen.push('stop');
+        },
+        flush: async () => {},
+      };
+      const { store } = makeStore();
+      const stop = await runBootSequence({
+        store,
+        navigate: () => {},
+        showFirstScreen: (r) => seen.push(`first ${r}`),
+        cache,
+        now: () => NOW,
+      });
+      expect(seen).toEqual(order);
+      stop?.();
+      expect(seen.at(-1)).toBe('stop');
+    },
+  );
+
+  it('does not let a cache that never answers hold the first screen', async () => {
+    mem.secureStore.items.set(TOKEN_ITEM, 'tok');
+    const shown: BootRoute[] = [];
+    const cache = {
+      hydrate: () => new Promise<void>(() => {}),
+      wipe: async () => {},
+      start: () => () => {},
+      flush: async () => {},
+    };
+    const { store } = makeStore();
+    const started = Date.now();
+    await runBootSequence({
+      store,
+      navigate: () => {},
+      showFirstScreen: (r) => shown.push(r),
+      cache,
+      now: () => NOW,
+    });
+    expect(shown).toEqual(['/(drawer)']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CACHE_HYDRATE_TIMEOUT_MS - 50);
   });
 
   it('restores the server address, and goes to login without a token', async () => {

@@ -12,6 +12,7 @@ import {
   warnLog,
 } from '../core';
 import { platform } from '../platform';
+import type { CacheKeeper } from './deviceCacheKeeper';
 import { recordError } from './errorLog';
 import { stampTokenTime } from './loginMemory';
 import { loadEnabledAgents, resolveEffectiveEnabled, saveEnabledAgents } from './savedAgents';
@@ -22,6 +23,8 @@ import type { RemoteStoreApi } from './storeApi';
 export const SERVER_URL_ITEM = STORED_ITEMS.keyValue.serverUrl;
 export const TOKEN_TIMESTAMP_ITEM = STORED_ITEMS.keyValue.tokenTimestamp;
 export const TOKEN_LIFETIME_DAYS = 7;
+/** The on-device cache gets this long to show itself; a stuck store never holds up the start. */
+export const CACHE_HYDRATE_TIMEOUT_MS = 1500;
 const DAY_MS = 86_400_000;
 
 export type BootRoute = '/login' | '/(drawer)';
@@ -33,6 +36,8 @@ export type BootDeps = {
    * network request): the screen to draw first.
    */
   showFirstScreen?: (route: BootRoute) => void;
+  /** The on-device cache: shown before the first screen with a token, removed without one. */
+  cache?: CacheKeeper;
   now?: () => number;
 };
 
@@ -79,6 +84,9 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
     infoLog('[boot] enabled-agents saved=%o effective=%o', saved, effective);
     if (saved === null) await saveEnabledAgents(effective);
     store.setState({ enabledAgentIds: effective });
+    // Agents the user turned off (here or elsewhere) show no cached topics either.
+    const off = Object.keys(store.getState().cachedAgents).filter((id) => !effective.includes(id));
+    if (off.length > 0) store.getState().forgetCachedAgents(off);
     await store.getState().connectAllAgents();
     await stampTokenTime(now());
     navigate('/(drawer)');
@@ -89,9 +97,28 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
   }
 }
 
+/** Resolves when `work` does, or after `ms` at the latest; a failure of `work` is logged. */
+async function atMost(work: Promise<void>, ms: number, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      warnLog(`[boot] ${what} took longer than ${ms} ms; starting without waiting`);
+      resolve();
+    }, ms);
+  });
+  try {
+    await Promise.race([
+      work.catch((error: unknown) => warnLog(`[boot] ${what} failed:`, error)),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
- * The boot sequence. Resolves with the token persistence's unsubscribe (null when the start
- * failed before it was set up).
+ * The boot sequence. Resolves with the unsubscribe of the token persistence and the cache
+ * writer (null when the start failed before they were set up).
  */
 export async function runBootSequence(deps: BootDeps): Promise<(() => void) | null> {
   const { store, navigate, now = Date.now } = deps;
@@ -117,9 +144,20 @@ export async function runBootSequence(deps: BootDeps): Promise<(() => void) | nu
     else if (store.getState().accountToken && !(await readSecret(TOKEN_ITEM))) {
       store.setState({ accountToken: null });
     }
+    const { cache } = deps;
+    if (store.getState().accountToken) {
+      if (cache) await atMost(cache.hydrate(), CACHE_HYDRATE_TIMEOUT_MS, 'cache');
+    } else {
+      void cache?.wipe();
+    }
     showFirstScreen(store.getState().accountToken ? '/(drawer)' : '/login');
 
-    stopPersisting = persistToken(store);
+    const stopToken = persistToken(store);
+    const stopCache = cache?.start();
+    stopPersisting = () => {
+      stopToken();
+      stopCache?.();
+    };
 
     const info = await checkForUpdate();
     setUpdateInfo(info);

@@ -6,7 +6,9 @@ import { router, useRootNavigationState } from 'expo-router';
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { remoteStore } from '../core';
+import { registerAppShell } from '../platform/appShell';
 import { startTaskDoneChime } from './chime';
+import { createAppCacheKeeper } from './deviceCache';
 import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
@@ -66,6 +68,7 @@ export function useAppStart(): AppStart {
   }, [isReady]);
 
   useEffect(() => {
+    registerAppShell();
     initializeErrorReporting().catch(() => {});
     initTopicActivity().catch(() => {});
     const stopLifecycle = startLifecycleListeners(remoteStore);
@@ -74,7 +77,8 @@ export function useAppStart(): AppStart {
     let closed = false;
     if (!bootStarted) {
       bootStarted = true;
-      runBootSequence({ store: remoteStore, navigate, showFirstScreen }).then((stop) => {
+      const cache = createAppCacheKeeper(remoteStore);
+      runBootSequence({ store: remoteStore, navigate, showFirstScreen, cache }).then((stop) => {
         if (closed) stop?.();
         else stopPersisting = stop;
       });

@@ -8,6 +8,8 @@ import { extractPlanData, groupChatItems } from '../../chat';
 import { getThemeColors, useTheme } from '../../services/theme';
 import { ChatInput } from '../composer/ChatInput';
 import { AgentOfflineOverlay } from './AgentOfflineOverlay';
+import { CachedNotice } from './CachedNotice';
+import { CACHED_COMPOSER_NOTE } from './cachedText';
 import {
   EmptyHistory,
   HistoryHeader,
@@ -37,7 +39,10 @@ type Props = { topicId: string; onOpenFiles?: () => void };
 
 export function ACPPanel({ topicId, onOpenFiles }: Props) {
   const colors = getThemeColors(useTheme().theme);
-  const { events, page, topic, isUnreachable, agentReadyAt } = useChatPanelState(topicId);
+  const { events, page, topic, isUnreachable, agentReadyAt, cached } = useChatPanelState(topicId);
+  // Read-only from the on-device cache: a quiet line instead of the offline banner and overlay,
+  // which would cover what the reader came back for.
+  const isCached = cached.syncedAt !== null;
 
   // Streaming changes the events every 16 ms; the list redraws from a deferred copy, which React
   // renders in slices that yield to input and frames instead of one long task per batch.
@@ -59,7 +64,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   const rows = useMemo(() => groupChatItems(shown), [shown]);
   const keys = useMemo(() => rowKeys(rows), [rows]);
   const plan = useMemo(() => extractPlanData(events ?? []), [events]);
-  const isOfflineShown = useOfflineDelay(isUnreachable, topicId);
+  const isOfflineShown = useOfflineDelay(isUnreachable && !isCached, topicId);
 
   useLatestHistory(topicId, agentReadyAt, topic.modeType);
   const followAfterSend = useCallback(() => setFollowing(true), [setFollowing]);
@@ -107,6 +112,9 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
             )
           )}
         </ScrollView>
+        {cached.syncedAt !== null ? (
+          <CachedNotice syncedAt={cached.syncedAt} isConnecting={cached.isConnecting} />
+        ) : null}
         {!isFollowing && shown.length > 0 ? <ScrollToBottomButton onPress={jumpToEnd} /> : null}
         {page.loading && items.length > 0 ? <HistoryToast /> : null}
       </View>
@@ -118,8 +126,9 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
         onSend={onSend}
         onStart={onStart}
         onCancel={onCancel}
+        offlineNote={isCached ? CACHED_COMPOSER_NOTE : undefined}
       />
-      <AgentOfflineOverlay key={topicId} topicId={topicId} />
+      {isCached ? null : <AgentOfflineOverlay key={topicId} topicId={topicId} />}
     </View>
   );
 }

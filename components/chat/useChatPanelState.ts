@@ -6,6 +6,8 @@ import { useRemoteStore } from '../../core';
 import { isAgentUnreachable } from './offlineState';
 
 const NO_PAGE = { hasMore: false, loading: false };
+/** The conversation's agent is not shown from the on-device cache. */
+const NOT_CACHED = { syncedAt: null, isConnecting: false };
 
 export function useChatPanelState(topicId: string) {
   const events = useRemoteStore((s) => s.acpHistory[topicId]);
@@ -36,5 +38,19 @@ export function useChatPanelState(topicId: string) {
     return isAgentUnreachable(topic.agentId, conn);
   });
   const agentReadyAt = useRemoteStore((s) => s.agentReadyAt);
-  return { events, page, topic, isUnreachable, agentReadyAt };
+  /** While the agent's topics are the cached ones: when they were last live. */
+  const cached = useRemoteStore(
+    useShallow((s): { syncedAt: number | null; isConnecting: boolean } => {
+      const id = topic.agentId;
+      if (!id || !Object.hasOwn(s.cachedAgents, id)) return NOT_CACHED;
+      const status = Object.hasOwn(s.agentConnections, id)
+        ? s.agentConnections[id]?.status
+        : undefined;
+      return {
+        syncedAt: s.cachedAgents[id]!.syncedAt,
+        isConnecting: status === 'connecting' || status === 'registering',
+      };
+    }),
+  );
+  return { events, page, topic, isUnreachable, agentReadyAt, cached };
 }

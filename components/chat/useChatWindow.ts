@@ -122,6 +122,17 @@ export function useChatWindow<T>({
     });
   });
 
+  // A topic's first rows (a conversation drawn from the on-device cache at start, say) are
+  // painted at the bottom, not at the top and then moved down a frame later.
+  const firstRowsOf = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (shown.length === 0 || firstRowsOf.current === topicId) return;
+    firstRowsOf.current = topicId;
+    if (shouldFollowGrowth(scroll.current, isFollowing, shown.length)) {
+      scroller.current?.scrollToEnd({ animated: false });
+    }
+  }, [shown.length, topicId, scroller, isFollowing]);
+
   // Follow the bottom as rows are added.
   useEffect(() => {
     if (!shouldFollowGrowth(scroll.current, isFollowing, shown.length)) return undefined;

@@ -99,6 +99,23 @@ describe('restoring the last topic', () => {
     expect(state().activeTopicId).toBeNull();
   });
 
+  it('keeps waiting past topics drawn from the on-device cache, which are no report', async () => {
+    remoteStore.setState({ enabledAgentIds: ['a', 'b'] });
+    act(() =>
+      state().hydrateFromCache({
+        agents: [{ id: 'a', name: 'A', syncedAt: 1, topics: [makeTopic({ id: 'a1' })] }],
+        conversations: [],
+      }),
+    );
+    await startRestore('b1');
+    await settle(1000);
+    expect(state().activeTopicId).toBeNull();
+    twoConnectingAgents();
+    report('b', ['b1']);
+    await settle();
+    expect(state().activeTopicId).toBe('b1');
+  });
+
   it('leaves the topic the user opened meanwhile', async () => {
     twoConnectingAgents();
     await startRestore('b1');

@@ -22,6 +22,8 @@ const SILENT_STATUSES = new Set(['error', 'agent_offline', 'disconnected']);
  * has not reported yet; the time limit ends that wait.
  */
 function haveEnabledAgentsReported(s: RemoteState): boolean {
+  // Topics drawn from the on-device cache are no report: the live list may hold the stored one.
+  if (Object.keys(s.cachedAgents).length > 0) return false;
   const enabled = s.enabledAgentIds.length > 0 ? new Set(s.enabledAgentIds) : null;
   return s.agents
     .filter((a) => a.status === 'online' && (enabled === null || enabled.has(a.id)))

@@ -40,9 +40,18 @@ export type ChatInputProps = {
   sessionState?: string;
   onStart?: () => void;
   onCancel?: () => void;
+  /** Why nothing can be sent while not connected (a conversation read from the cache). */
+  offlineNote?: string;
 };
 
-export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: ChatInputProps) {
+export function ChatInput({
+  onSend,
+  topicId,
+  sessionState,
+  onStart,
+  onCancel,
+  offlineNote,
+}: ChatInputProps) {
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const isConnected = useRemoteStore((s) => canTopicSend(s, topicId));
@@ -92,6 +101,11 @@ export function ChatInput({ onSend, topicId, sessionState, onStart, onCancel }: 
         <StoppedBanner onStart={onStart} isConnected={isConnected} />
       ) : null}
       {sessionState === 'running' && onCancel ? <StopButton onPress={onCancel} /> : null}
+      {offlineNote && !isConnected ? (
+        <Text style={styles.offlineNote} testID="composer-offline-note">
+          {offlineNote}
+        </Text>
+      ) : null}
       {notice ? (
         <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
           {notice}
@@ -211,6 +225,12 @@ function makeStyles(colors: ThemeColors) {
       marginHorizontal: 12,
       marginTop: 6,
       color: colors.text,
+      fontSize: 13,
+    },
+    offlineNote: {
+      marginHorizontal: 12,
+      marginTop: 6,
+      color: colors.textSecondary,
       fontSize: 13,
     },
     row: {

@@ -27,7 +27,8 @@ export function DrawerContent({ navigation, state, descriptors }: DrawerContentC
   const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
   const focused = state.routes[state.index];
   const isSliding = focused ? descriptors[focused.key]?.options.drawerType !== 'permanent' : false;
-  const isOpen = isSliding && getDrawerStatusFromState(state) === 'open';
+  const isStatusOpen = getDrawerStatusFromState(state) === 'open';
+  const isOpen = isSliding && isStatusOpen;
   useEdgeSwipe({
     isEnabled: isSliding,
     isOpen,
@@ -39,14 +40,15 @@ export function DrawerContent({ navigation, state, descriptors }: DrawerContentC
   useTopicBack(focused?.name === 'index' && !isOpen);
   // The dialogs opened from the sliding drawer belong to it: when back (or a swipe) closes the
   // drawer, they go with it instead of staying over the chat (the new topic keeps its fields).
-  const wasOpen = useRef(isOpen);
+  // (A window turning wide keeps the drawer's status, and its dialogs.)
+  const wasOpen = useRef(isStatusOpen);
   useEffect(() => {
-    if (wasOpen.current && !isOpen) {
+    if (isSliding && wasOpen.current && !isStatusOpen) {
       setIsNewTopicOpen(false);
       setIsSelectorOpen(false);
     }
-    wasOpen.current = isOpen;
-  }, [isOpen]);
+    wasOpen.current = isStatusOpen;
+  }, [isSliding, isStatusOpen]);
   // A topic is read on the chat screen: picking one from the settings page (where the permanent
   // drawer of a tablet stays in view) must bring the chat screen forward, not only tint the row.
   const openChat = useCallback(() => {

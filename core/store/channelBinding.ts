@@ -20,6 +20,16 @@ import { sendRegisterClient } from './pinPrompts';
 import type { RemoteFields, SliceContext } from './state';
 import type { Owner } from './topicChanges';
 
+function withoutCachedAgent(
+  cached: RemoteFields['cachedAgents'],
+  agentId: string,
+): Partial<RemoteFields> {
+  if (!Object.hasOwn(cached, agentId)) return {};
+  const rest = { ...cached };
+  delete rest[agentId];
+  return { cachedAgents: rest };
+}
+
 /** A hosting web page that is hidden skips the register re-send; elsewhere it always runs. */
 function isPageHidden(): boolean {
   const doc = (globalThis as { document?: { visibilityState?: string } }).document;
@@ -61,7 +71,8 @@ export class ChannelBinding {
     const connections = { ...state.agentConnections, [this.agentId]: { ...old, ...change } };
     const activeAgentId =
       extra.activeAgentId !== undefined ? extra.activeAgentId : state.activeAgentId;
-    this.ctx.set({ ...withConnections(connections, activeAgentId), ...extra });
+    const cached = extra.cachedAgents ?? state.cachedAgents;
+    this.ctx.set({ ...withConnections(connections, activeAgentId, cached), ...extra });
   }
 
   /** Applies a topic-list change; `change` gives null when the message changes nothing. */
@@ -77,7 +88,8 @@ export class ChannelBinding {
     const connections = { ...state.agentConnections, [this.agentId]: { ...old, topics } };
     const activeAgentId =
       extra.activeAgentId !== undefined ? extra.activeAgentId : state.activeAgentId;
-    this.ctx.set({ ...withTopicChange(connections, activeAgentId), ...extra });
+    const cached = extra.cachedAgents ?? state.cachedAgents;
+    this.ctx.set({ ...withTopicChange(connections, activeAgentId, cached), ...extra });
   }
 
   register(): void {
@@ -176,12 +188,27 @@ export class ChannelBinding {
     const before = this.conn();
     if (!before) return;
     const wasOnline = before.online;
+    const wasCached = topics !== undefined && Object.hasOwn(this.state.cachedAgents, this.agentId);
     this.stopAgentProbe();
     this.client.enableAutoReconnect();
-    this.updateConn({ ...(topics ? { topics } : {}), online: true, status: 'connected' });
+    // The live list takes the place of a cached one in the same change: no frame shows neither.
+    this.updateConn(
+      { ...(topics ? { topics } : {}), online: true, status: 'connected' },
+      topics ? withoutCachedAgent(this.state.cachedAgents, this.agentId) : {},
+    );
     if (this.state.activeAgentId === this.agentId) this.ctx.set({ errorMessage: '' });
     this.syncE2EState();
-    if (!wasOnline) this.markReady((this.conn()?.topics ?? []).map((t) => t.id));
+    // An agent shown from the on-device cache is ready only now, whatever its acknowledgement
+    // said: its cached conversations go (but the open one), and the open topic, opened while
+    // there was no channel to ask, asks now.
+    if (!wasOnline || wasCached) this.markReady((this.conn()?.topics ?? []).map((t) => t.id));
+    if (wasCached) this.reopenActiveTopic();
+  }
+
+  private reopenActiveTopic(): void {
+    const { activeTopicId, topics } = this.state;
+    const topic = topics.find((t) => t.id === activeTopicId);
+    if (topic?.agent_id === this.agentId) this.state.setActiveTopic(topic.id);
   }
 
   markOffline(): void {

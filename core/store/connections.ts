@@ -51,7 +51,7 @@ function isChannelAlive(client: RelayClient): boolean {
 export function createConnectionActions({ get, set, channels }: SliceContext): ConnectionActions {
   /** The new connection map, with every field derived from it. */
   const setConnections = (connections: Record<string, AgentConnection>) =>
-    set(withConnections(connections, get().activeAgentId));
+    set(withConnections(connections, get().activeAgentId, get().cachedAgents));
 
   /** Changes one record, if it still exists. */
   const patch = (agentId: string, change: Partial<AgentConnection>) => {
@@ -194,8 +194,13 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
       if (!token) return;
       try {
         const reply = await requestAgentList(token);
-        if (reply.ok) set({ agents: reply.body, errorMessage: '' });
-        else if (reply.status === 401) expireSession();
+        if (reply.ok) {
+          set({ agents: reply.body, errorMessage: '' });
+          // An agent gone from the account takes its cached topics with it.
+          const listed = new Set(reply.body.map((a) => a.id));
+          const gone = Object.keys(get().cachedAgents).filter((id) => !listed.has(id));
+          if (gone.length > 0) get().forgetCachedAgents(gone);
+        } else if (reply.status === 401) expireSession();
         else set({ errorMessage: `获取 Agent 列表失败 (${reply.status})` });
       } catch (error) {
         errorLog('[store] fetchAgents error:', error);
@@ -418,6 +423,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
         if (agent?.status === 'online') void get()._connectOneAgent(agentId, agent.name || agentId);
         return;
       }
+      if (Object.hasOwn(get().cachedAgents, agentId)) get().forgetCachedAgents([agentId]);
       const conn = get().agentConnections[agentId];
       if (!conn) return;
       // A connect still waiting for its ticket finds its channel disposed and gives up; a
@@ -429,7 +435,7 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
       const state = get();
       const activeAgentId = state.activeAgentId === agentId ? null : state.activeAgentId;
       set({
-        ...withConnections(rest, activeAgentId),
+        ...withConnections(rest, activeAgentId, state.cachedAgents),
         activeAgentId,
         activeTopicId: activeAgentId === null ? null : state.activeTopicId,
       });
@@ -446,7 +452,8 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
     disconnect: () => {
       tearDownChannels();
       set({
-        ...withConnections({}, null),
+        ...withConnections({}, null, {}),
+        cachedAgents: {},
         connectionStep: 'login',
         activeTopicId: null,
         activeAgentId: null,
@@ -464,7 +471,8 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
       tearDownChannels();
       removeToken();
       set({
-        ...withConnections({}, null),
+        ...withConnections({}, null, {}),
+        cachedAgents: {},
         connectionStep: 'login',
         accountToken: null,
         agents: [],

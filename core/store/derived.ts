@@ -7,6 +7,7 @@ import {
   computeOverallE2EState,
   computeOverallStatus,
   mergeTopics,
+  type CachedAgents,
   type Connections,
 } from './overall';
 import type { RemoteFields } from './state';
@@ -16,16 +17,20 @@ export type ConnectionFields = Pick<
   'agentConnections' | 'topics' | 'status' | 'agentOnline' | 'overallE2EState' | 'client'
 >;
 
-/** The new connection map with every field derived from it; `activeAgentId` as it will be. */
+/**
+ * The new connection map with every field derived from it; `activeAgentId` and the agents shown
+ * from the on-device cache as they will be.
+ */
 export function withConnections(
   connections: Connections,
   activeAgentId: string | null,
+  cachedAgents: CachedAgents,
 ): ConnectionFields {
   return {
     agentConnections: connections,
     // Memoised: the very same list while no agent's topics changed, so that screens selecting
     // `topics` do not re-render for a presence or E2E change.
-    topics: mergeTopics(connections),
+    topics: mergeTopics(connections, cachedAgents),
     ...computeOverallStatus(connections),
     overallE2EState: computeOverallE2EState(connections),
     client: activeClient({ activeAgentId, agentConnections: connections }),
@@ -40,7 +45,12 @@ export function withConnections(
 export function withTopicChange(
   connections: Connections,
   activeAgentId: string | null,
+  cachedAgents: CachedAgents,
 ): Pick<ConnectionFields, 'agentConnections' | 'topics' | 'client'> {
-  const { agentConnections, topics, client } = withConnections(connections, activeAgentId);
+  const { agentConnections, topics, client } = withConnections(
+    connections,
+    activeAgentId,
+    cachedAgents,
+  );
   return { agentConnections, topics, client };
 }

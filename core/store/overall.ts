@@ -4,8 +4,10 @@
 // `topics` compare by identity and must not re-render for a presence or E2E change.
 import type { AgentConnection, OverallE2EState, OverallStatus, Topic } from '../types';
 import { registries } from './registries';
+import type { CachedAgentView } from './state';
 
 export type Connections = Record<string, AgentConnection>;
+export type CachedAgents = Record<string, CachedAgentView>;
 
 export function computeOverallStatus(connections: Connections): {
   status: OverallStatus;
@@ -32,12 +34,37 @@ export function computeOverallE2EState(connections: Connections): OverallE2EStat
   return isPending ? 'pending' : 'plain';
 }
 
-/** All agents' topics, by agent id and then in each agent's own order, tagged with their agent. */
-export function mergeTopics(connections: Connections): Topic[] {
-  const keys = Object.keys(connections).sort();
+/** The topic list an agent contributes: its cached one while that is shown, else its live one. */
+type TopicSource = { agentId: string; agentName: string; topics: Topic[] };
+
+function topicSources(connections: Connections, cached: CachedAgents): Map<string, TopicSource> {
+  const sources = new Map<string, TopicSource>();
+  for (const key of Object.keys(connections)) {
+    const c = connections[key]!;
+    sources.set(key, { agentId: c.agentId, agentName: c.agentName, topics: c.topics });
+  }
+  for (const key of Object.keys(cached)) {
+    const view = cached[key]!;
+    const live = sources.get(key);
+    sources.set(key, {
+      agentId: key,
+      agentName: live?.agentName ?? view.name,
+      topics: view.topics,
+    });
+  }
+  return sources;
+}
+
+/**
+ * All agents' topics, by agent id and then in each agent's own order, tagged with their agent.
+ * An agent shown from the on-device cache contributes its cached list until its live one comes.
+ */
+export function mergeTopics(connections: Connections, cached: CachedAgents = {}): Topic[] {
+  const sources = topicSources(connections, cached);
+  const keys = [...sources.keys()].sort();
   const shapeKey = keys
     .map((key) => {
-      const c = connections[key]!;
+      const c = sources.get(key)!;
       return `${key}:${c.topics.length}:${c.agentId}:${c.agentName}`;
     })
     .join('|');
@@ -45,19 +72,19 @@ export function mergeTopics(connections: Connections): Topic[] {
   if (
     shapeKey === memo.mergeMemoKey &&
     memo.mergeMemoResult !== null &&
-    keys.every((key) => memo.mergeMemoSources.get(key) === connections[key]!.topics)
+    keys.every((key) => memo.mergeMemoSources.get(key) === sources.get(key)!.topics)
   ) {
     return memo.mergeMemoResult;
   }
   const merged: Topic[] = [];
   for (const key of keys) {
-    const c = connections[key]!;
+    const c = sources.get(key)!;
     memo.mergeMemoSources.set(key, c.topics);
     for (const topic of c.topics)
       merged.push({ ...topic, agent_id: c.agentId, agent_name: c.agentName });
   }
   for (const key of [...memo.mergeMemoSources.keys()]) {
-    if (!Object.hasOwn(connections, key)) memo.mergeMemoSources.delete(key);
+    if (!sources.has(key)) memo.mergeMemoSources.delete(key);
   }
   memo.mergeMemoKey = shapeKey;
   memo.mergeMemoResult = merged;

@@ -12,6 +12,7 @@ import { updateAppPresence } from './appPresence';
 import { createAcpCacheActions } from './acpCache';
 import { AgentChannels } from './agentChannel';
 import { createAgentEventActions } from './agentHandlers';
+import { createCachedViewActions } from './cachedView';
 import { createCommandActions } from './commands';
 import { createConnectionActions } from './connections';
 import {
@@ -63,6 +64,7 @@ export function createInitialFields(): RemoteFields {
     taskDoneTick: 0,
     acpPendingPermission: null,
     acpPendingPermissions: [],
+    cachedAgents: {},
   };
 }
 
@@ -94,6 +96,7 @@ export function createRemoteStore(): RemoteStoreInstance {
       ...createConnectionActions(ctx),
       ...createAgentEventActions(ctx),
       ...createAcpCacheActions(ctx),
+      ...createCachedViewActions(ctx),
       ...createCommandActions(ctx),
     };
   });

@@ -22,6 +22,15 @@ import type { TerminalTail } from './terminalTail';
 
 export type FsEntry = { name?: string; path?: string; is_dir?: boolean; [key: string]: unknown };
 
+/** An agent's topics as the on-device cache last saw them live, shown until its live list arrives. */
+export type CachedAgentView = { name: string; topics: Topic[]; syncedAt: number };
+
+/** What the on-device cache brings into the store at start-up. */
+export type CacheHydration = {
+  agents: { id: string; name: string; syncedAt: number; topics: Topic[] }[];
+  conversations: { topicId: string; events: AcpEvent[]; hasMore: boolean; lastAccess: number }[];
+};
+
 export type RemoteFields = {
   connectionStep: ConnectionStep;
   agentConnections: Record<string, AgentConnection>;
@@ -59,6 +68,8 @@ export type RemoteFields = {
   acpPendingPermission: Record<string, unknown> | null;
   /** Every unanswered permission request, oldest first; `acpPendingPermission` is the last. */
   acpPendingPermissions: Record<string, unknown>[];
+  /** Agents whose topics are drawn from the on-device cache, by id, until their live list comes. */
+  cachedAgents: Record<string, CachedAgentView>;
   /** Guards connect-all runs: set while one runs. */
   _connectAllInFlight?: boolean;
 };
@@ -144,6 +155,16 @@ export type AcpCacheActions = {
   _handleAcpHistoryResponse: (payload: Record<string, unknown>) => void;
 };
 
+export type CachedViewActions = {
+  /**
+   * Shows what the on-device cache holds: agents not live yet get their cached topics, topics
+   * without events in memory their cached conversation. Live data is never replaced.
+   */
+  hydrateFromCache: (hydration: CacheHydration) => void;
+  /** Stops showing the cached topics of these agents (all of them when none are given). */
+  forgetCachedAgents: (agentIds?: string[]) => void;
+};
+
 export type InputDispatch = 'sent' | 'queued' | 'cli';
 
 /** Fields of a new topic, sent as they are given (the drawer sends `name`, `description`, `mode`). */
@@ -193,6 +214,7 @@ export type RemoteState = RemoteFields &
   ConnectionActions &
   AgentEventActions &
   AcpCacheActions &
+  CachedViewActions &
   CommandActions;
 
 export type StoreSet = (

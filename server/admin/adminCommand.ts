@@ -27,6 +27,11 @@ export type AdminIo = {
   openStorage(): Promise<Storage>;
   passwordCost: PasswordCost;
   now(): number;
+  /**
+   * Tells running nodes to check their sockets now (through Redis, when the nodes share one);
+   * without it they notice within seconds anyway.
+   */
+  announceRevocation?(): Promise<void>;
   /** Where phones reach this server (`given`: the command's --url), for links and QR codes. */
   publicAddress?(given?: string): PublicAddress | { error: string };
 };
@@ -166,6 +171,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       const storage = await db();
       const agents = await storage.listAgents(username);
       if (!(await storage.removeUser(username))) throw notFoundUser(username);
+      await io.announceRevocation?.();
       io.out(`user ${username} removed (${agents.length} agents removed with it)`);
     },
     async list(args, db, io) {
@@ -247,6 +253,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       if (!(await storage.removeAgent(id))) {
         throw new AdminError(EXIT.notFound, `no agent ${id}`);
       }
+      await io.announceRevocation?.();
       io.out(`agent ${id} removed`);
     },
     async list(args, db, io) {
@@ -269,6 +276,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       const storage = await db();
       const result = await storage.revokeSessions(username, newEpoch());
       if (!result) throw notFoundUser(username);
+      await io.announceRevocation?.();
       io.out(`user ${username}: ${result.tokens} logins revoked`);
     },
   },

@@ -41,7 +41,7 @@ export async function connect(req: IncomingMessage, ctx: AuthContext): Promise<u
   const ticket = newSecret();
   await ctx.storage.saveTicket(sha256Hex(ticket), username, agent.id, ctx.now() + TICKET_TTL_MS);
   ctx.log(`[auth] ticket issued to ${username} for ${agent.id}`);
-  return { relay_url: ctx.relayUrlFor(req), ticket };
+  return { relay_url: ctx.ticketRelayUrlFor(req), ticket };
 }
 
 /** Trades a one-time enrolment code for the agent's id and a fresh credential. */

@@ -24,8 +24,10 @@ export type AuthContext = {
   tokenTtlMs: number;
   throttle: Throttle;
   isAgentOnline: (agentId: string) => Promise<boolean>;
-  /** The relay address handed out with tickets and enrolments, as seen by this request. */
+  /** The relay address handed out with enrolments (kept by agents), as seen by this request. */
   relayUrlFor: (req: IncomingMessage) => string;
+  /** The relay address of a ticket: the shared one, or this node's own. */
+  ticketRelayUrlFor: (req: IncomingMessage) => string;
   /** The address throttling counts (the socket's, or the proxy's report of it). */
   clientAddress: (req: IncomingMessage) => string;
 };

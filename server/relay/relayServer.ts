@@ -8,6 +8,7 @@ import { FrameBudget, type FrameRate } from './frameBudget';
 import type { Presence } from './presence';
 import { RateLimiter, type RateLimit } from './rateLimiter';
 import type { RelayGate } from './relayGate';
+import { newRoom, RemoteRooms, type RemoteRoutes, type RoomState } from './remoteRooms';
 import {
   CLOSE_AUTH_FAILED,
   CLOSE_AUTH_TIMEOUT,
@@ -57,6 +58,8 @@ export type RelayOptions = {
   log: (line: string) => void;
   /** An authenticated agent asked for a push to its owner's phones. */
   onPushNotify?: (agentId: string, request: PushNotifyFrame) => void;
+  /** The other nodes of the service, when this relay is one of several. */
+  remote?: RemoteRoutes;
 };
 
 // A socket starts in "auth", passes "verifying" while its ticket or credential is checked
@@ -81,7 +84,7 @@ type Peer = {
   lastPushNoticeAt: number;
 };
 
-type Room = { id: string; agent: Peer | null; clients: Set<Peer>; bindings: Map<string, Peer> };
+type Room = RoomState<Peer>;
 
 export type RelayCounts = { clients: number; agents: number; rooms: number; pending: number };
 
@@ -96,6 +99,8 @@ export class RelayServer {
   private readonly authTimeoutMs: number;
   private isRevalidating = false;
   private isClosing = false;
+  /** What the other nodes send for this node's sockets; null for a relay on its own. */
+  readonly remoteRooms: RemoteRooms<Peer> | null;
 
   constructor(private readonly opts: RelayOptions) {
     // ws itself closes with 1009 above maxPayload; up to twice the relay's limit the frame is
@@ -112,6 +117,22 @@ export class RelayServer {
     this.revalidator = setInterval(() => void this.revalidate(), timings.revalidateMs);
     this.heartbeat.unref();
     this.revalidator.unref();
+    this.remoteRooms = opts.remote
+      ? new RemoteRooms(opts.remote, {
+          rooms: this.rooms,
+          send: (peer, text) => this.send(peer, text),
+          closeReplacedAgent: (room) => {
+            this.detachAgent(room);
+            this.opts.presence.left(room.id);
+          },
+          log: opts.log,
+        })
+      : null;
+  }
+
+  /** Checks open sockets against the storage now (another node or the admin revoked something). */
+  revalidateNow(): void {
+    void this.revalidate();
   }
 
   isAgentOnline(agentId: string): boolean {
@@ -289,8 +310,14 @@ export class RelayServer {
       }
       peer.username = admission.username;
       peer.sessionEpoch = admission.sessionEpoch;
+      // The agent may be on another node: known before the client can send its hello.
+      const remote = this.opts.remote;
+      const agentNode =
+        remote && !this.rooms.get(roomId)?.agent ? await this.locate(remote, roomId) : null;
+      if (peer.phase !== 'verifying') return;
       const room = this.enterRoom(peer, roomId);
       room.clients.add(peer);
+      if (!room.agent && room.agentNode === null) room.agentNode = agentNode;
       this.send(peer, controlFrame('relay_ready'));
       this.opts.log(`[relay] client joined ${roomId} (${room.clients.size} in room)`);
       return;
@@ -303,15 +330,11 @@ export class RelayServer {
     }
     const room = this.enterRoom(peer, roomId);
     const previous = room.agent;
+    if (previous) this.detachAgent(room);
     room.agent = peer;
-    if (previous) {
-      // Detach first so its close does not announce the room as empty.
-      previous.roomId = null;
-      previous.phase = 'closed';
-      previous.ws.close(CLOSE_REPLACED, 'replaced by a newer agent connection');
-    } else {
-      this.opts.presence.joined(roomId);
-    }
+    room.agentNode = null;
+    this.opts.presence.joined(roomId);
+    this.opts.remote?.agentJoined(roomId);
     this.send(peer, controlFrame('relay_ready'));
     for (const client of room.clients) this.send(client, controlFrame('register_agent'));
     this.opts.log(`[relay] agent ${roomId} online${previous ? ' (replaced)' : ''}`);
@@ -330,7 +353,9 @@ export class RelayServer {
     } else if (owner !== peer) {
       return this.refuseFrame(peer, frame, `client_id ${clientId} not bound to this socket`);
     }
-    if (!this.toAgent(room, text)) this.sendError(peer, 'agent_offline');
+    if (!this.toAgent(room, clientId, text, frame.type === 'e2e_hello')) {
+      this.sendError(peer, 'agent_offline');
+    }
   }
 
   private fromAgent(peer: Peer, frame: WireFrame, text: string): void {
@@ -366,19 +391,54 @@ export class RelayServer {
     this.opts.onPushNotify?.(agentId, request);
   }
 
-  // The two delivery steps: where a frame for the room's agent, or for one client, goes. A relay
-  // spread over several processes replaces these with a hop to the process holding the socket.
-  private toAgent(room: Room, text: string): boolean {
-    if (!room.agent) return false;
-    this.send(room.agent, text);
-    return true;
+  // The two delivery steps: where a frame for the room's agent, or for one client, goes: the
+  // socket when this node holds it, else a hop to the node that does.
+  private toAgent(room: Room, clientId: string, text: string, isHello: boolean): boolean {
+    if (room.agent) {
+      this.send(room.agent, text);
+      return true;
+    }
+    const { remote } = this.opts;
+    if (!remote || room.agentNode === null) return false;
+    return remote.toAgent(room.agentNode, room.id, clientId, text, isHello);
   }
 
   private toClient(room: Room, clientId: string, text: string): boolean {
     const target = room.bindings.get(clientId);
-    if (!target) return false;
-    this.send(target, text);
+    if (target) {
+      this.send(target, text);
+      return true;
+    }
+    const node = room.remoteClients.get(clientId);
+    if (!this.opts.remote || node === undefined) return false;
+    // Not sent (Redis away): dropped like a frame for a client that is gone.
+    this.opts.remote.toClient(node, room.id, clientId, text);
     return true;
+  }
+
+  private clientLeft(room: Room, clientId: string): void {
+    if (room.agent) this.send(room.agent, clientLeftFrame(clientId));
+    else if (room.agentNode !== null)
+      this.opts.remote?.clientLeft(room.agentNode, room.id, clientId);
+  }
+
+  /** Takes the room's agent socket out of the room and closes it, announcing nothing. */
+  private detachAgent(room: Room): void {
+    const previous = room.agent;
+    if (!previous) return;
+    room.agent = null;
+    previous.roomId = null;
+    previous.phase = 'closed';
+    previous.ws.close(CLOSE_REPLACED, 'replaced by a newer agent connection');
+  }
+
+  private async locate(remote: RemoteRoutes, roomId: string): Promise<string | null> {
+    try {
+      return await remote.locateAgent(roomId);
+    } catch (err) {
+      this.opts.log(`[relay] finding agent ${roomId} failed: ${(err as Error).message}`);
+      return null;
+    }
   }
 
   private onClose(peer: Peer): void {
@@ -393,11 +453,13 @@ export class RelayServer {
       for (const id of peer.clientIds) {
         if (room.bindings.get(id) !== peer) continue;
         room.bindings.delete(id);
-        this.toAgent(room, clientLeftFrame(id));
+        this.clientLeft(room, id);
       }
     } else if (room.agent === peer) {
       room.agent = null;
+      room.remoteClients.clear();
       this.opts.presence.left(room.id);
+      this.opts.remote?.agentLeft(room.id);
       for (const client of room.clients) this.send(client, controlFrame('agent_disconnected'));
       this.opts.log(`[relay] agent ${room.id} offline`);
     }
@@ -411,7 +473,7 @@ export class RelayServer {
     peer.authTimer = null;
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { id: roomId, agent: null, clients: new Set(), bindings: new Map() };
+      room = newRoom<Peer>(roomId);
       this.rooms.set(roomId, room);
     }
     return room;

@@ -1,5 +1,5 @@
 // A small store for unit tests of the agent handlers and the ACP cache: every field with its
-// initial value, the two slices under test, the store's own setters, and the operations they
+// initial value, the slices under test (with the on-device cache's view), the store's own setters, and the operations they
 // call on other slices, all recorded so that tests can see the calls. It counts updates, so tests can tell
 // one update from several.
 import type { AgentConnection, Topic } from '../../types';
@@ -7,6 +7,7 @@ import { createAcpCacheActions } from '../acpCache';
 import { AgentChannels } from '../agentChannel';
 import { NO_CHANNEL, withClient } from '../connectionRecords';
 import { createAgentEventActions } from '../agentHandlers';
+import { createCachedViewActions } from '../cachedView';
 import { FakeAgentClient } from './fakeAgentClient';
 import { createInitialFields } from '../remoteStore';
 import { createSimpleActions, type SimpleActions } from '../simpleActions';
@@ -21,10 +22,12 @@ export function makeEventsStore() {
   let state = {} as RemoteState;
   const calls: Call[] = [];
   let updates = 0;
+  const listeners: ((state: RemoteState) => void)[] = [];
   const get = () => state;
   const set: StoreSet = (change) => {
     updates += 1;
     state = { ...state, ...(typeof change === 'function' ? change(state) : change) };
+    for (const listener of listeners) listener(state);
   };
   const record =
     <A extends unknown[]>(op: string, effect?: (...args: A) => void) =>
@@ -57,6 +60,7 @@ export function makeEventsStore() {
     ...foreign,
     ...createAcpCacheActions({ get, set }),
     ...createAgentEventActions({ get, set, channels }),
+    ...createCachedViewActions({ get, set }),
   } as unknown as RemoteState;
 
   return {
@@ -65,6 +69,8 @@ export function makeEventsStore() {
     channels,
     calls,
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
+    /** Calls `listener` with the state after every update. */
+    onUpdate: (listener: (state: RemoteState) => void) => void listeners.push(listener),
     get updates() {
       return updates;
     },

@@ -58,7 +58,10 @@ describe('a topic bridged to an ACP agent, from the phone', () => {
     const doneBefore = state().taskDoneTick;
     await expect(state().sendTopicInput(BRIDGED, 'please write the note')).resolves.toBe('sent');
     const asked = await until((s) => s.acpPendingPermission?.topic_id === BRIDGED);
-    expect(asked.acpPendingPermission).toMatchObject({ tool_call_id: 'write-1', tool: 'edit' });
+    expect(asked.acpPendingPermission).toMatchObject({
+      tool_call_id: `${BRIDGED}-t1/write-1`,
+      tool: 'edit',
+    });
     state().approveAcpPermission(true);
     await until((s) => s.taskDoneTick > doneBefore);
     await until(() => topicOf(BRIDGED)?.session_state === 'idle');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildChatItems, extractPlanData, extractUsage } from '../chat';
+import { isPermissionSettled, readPermission } from '../components/chat/permissionRequests';
 import type { AcpEvent } from '../core/types';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
 import { SESSION_NOT_RESUMED } from './acpBridge';
@@ -113,7 +114,7 @@ describe('a topic bridged to an ACP agent', () => {
     const ask = await h.waitFor((m) => m.type === 'acp_permission_request', from);
     expect(ask.payload).toMatchObject({
       topic_id: BRIDGED,
-      tool_call_id: 'write-1',
+      tool_call_id: `${BRIDGED}-t1/write-1`,
       tool: 'edit',
       title: 'Write notes/fixture.md',
       options: [
@@ -149,7 +150,7 @@ describe('a topic bridged to an ACP agent', () => {
       ['assistant', true],
     ]);
     expect(items[1]!.content).toBe('Reading the request. I will write a note.');
-    expect(items[2]!.tool).toMatchObject({ id: 'write-1', status: 'completed' });
+    expect(items[2]!.tool).toMatchObject({ id: `${turnId}/write-1`, status: 'completed' });
     expect(items[3]!.content).toBe(
       'Fixture answer 1: the note starts with "# Fixture note 1". I remember 0 earlier prompts.',
     );
@@ -275,6 +276,34 @@ describe('a topic bridged to an ACP agent', () => {
       kind: 'system',
       content: SESSION_NOT_RESUMED,
     });
+  });
+  it('a new session that numbers its tool calls afresh is asked about on the phone anew', async () => {
+    // The fixture names its calls write-1, write-2, … per session, as ACP allows: ids are
+    // unique within one session, and the topic outlives its sessions.
+    await harness(fixtureAgentConfig());
+    await startBridged();
+    const first = h.received.length;
+    await promptAnswering('write once', true, first);
+    const firstAsk = h.ofType('acp_permission_request', first)[0]!;
+    const from = h.received.length;
+    h.request('stop_session', { topic_id: BRIDGED });
+    await waitState(BRIDGED, 'stopped', from);
+    await startBridged();
+    h.request('send_input', { topic_id: BRIDGED, text: 'write again' });
+    const ask = await h.waitFor((m) => m.type === 'acp_permission_request', from);
+
+    expect(ask.payload.req_id).not.toBe(firstAsk.payload.req_id);
+    expect(ask.payload.tool_call_id).not.toBe(firstAsk.payload.tool_call_id);
+    // The phone keeps the sheet up: the first turn's finished call is another call.
+    const shown = readPermission(ask.payload)!;
+    expect(isPermissionSettled(shown, eventsOf(BRIDGED) as AcpEvent[])).toBe(false);
+    answer(ask, true);
+    await promptDone(BRIDGED, from);
+    const tools = buildChatItems(eventsOf(BRIDGED) as AcpEvent[]).filter((i) => i.type === 'tool');
+    expect(tools.map((t) => [t.turnId, t.tool?.status])).toEqual([
+      [`${BRIDGED}-t1`, 'completed'],
+      [`${BRIDGED}-t2`, 'completed'],
+    ]);
   });
 });
 

@@ -28,6 +28,19 @@ export const CANCEL_GRACE_MS = 3000;
 const SESSION_EVENTS = new Set(['plan', 'usage', 'session']);
 
 const json = (v: unknown) => JSON.stringify(v);
+
+/**
+ * A tool call with its id made unique in the topic. ACP ids are unique within one session only,
+ * and a topic outlives its sessions: one started afresh (after a restart without `session/load`)
+ * may number its calls from 1 again. The phone matches tool cards and permission requests to
+ * calls by this id, and a call never outlives the turn it was made in.
+ */
+function inTurn<T>(call: T, turnId: string): T {
+  if (typeof call !== 'object' || call === null) return call;
+  const id = (call as { toolCallId?: unknown }).toolCallId;
+  return typeof id === 'string' && id !== '' ? { ...call, toolCallId: `${turnId}/${id}` } : call;
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isDown = (state: string) => state === 'stopped' || state === 'error';
 
@@ -85,9 +98,9 @@ export class AcpTurns {
 
   /** A session update of the current run's session. */
   received(update: SessionNotification['update']): void {
-    const mapped = mapSessionUpdate(update);
-    if (mapped.kind !== 'events') return;
     const live = this.live;
+    const mapped = mapSessionUpdate(live ? inTurn(update, live.turnId) : update);
+    if (mapped.kind !== 'events') return;
     if (!live) {
       const lastTurnId = this.runtime.conversation.lastTurnId;
       for (const ev of mapped.events) {
@@ -110,7 +123,7 @@ export class AcpTurns {
     const live = this.live;
     if (!live || live.isCancelling) return Promise.resolve(CANCELLED);
     live.flush();
-    return this.permissions.ask(toolCall, options, signal);
+    return this.permissions.ask(inTurn(toolCall, live.turnId), options, signal);
   }
 
   noteDrop(dropped: DroppedLine): void {

@@ -166,7 +166,7 @@ describe('a computer set up from scratch', () => {
     expect(status.stdout).toContain(`enrolled: yes, as ${AGENT.id} with ${server}`);
     expect(status.stdout).toContain(`running: yes (pid ${program.pid}`);
     expect(status.stdout).toContain('relay: connected');
-    expect(status.stdout).toMatch(/alpha {2}conversation {2}stopped/);
+    expect(status.stdout).toMatch(/^alpha\tconversation\tstopped$/m);
     expect(program.lines.join('\n')).not.toContain(credential);
     for (const file of ['agent.db', 'agent-key.json', 'credentials.json'])
       expect(statSync(path.join(dataDir, file)).mode & 0o077).toBe(0);

@@ -12,9 +12,10 @@ export function configTemplate(projectFolder: string): string {
 // credential comes from \`npm run agent -- enroll SERVER_URL CODE\` and lives in credentials.json.
 {
   // The server's address (its origin only), the same one given to \`enroll\`.
-  "server": "https://zephlane.example.com:8443",
+  "server": "https://zephlane.example.org:8443",
 
-  // The name this computer shows on the phone.
+  // This computer's name in the agent's log; the phone shows the name the server's admin gave
+  // it (agent add --name).
   "name": ${q(hostname())},
 
   // The ACP agent program that serves the workspaces: a command line, split into words like a

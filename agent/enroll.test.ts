@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,6 +96,35 @@ describe('enrolment', () => {
   ])('%s is refused before anything is stored', async (_name, url, message) => {
     await expect(enroll(dir, url, 'ABCD')).rejects.toThrow(EnrollError);
     await expect(enroll(dir, url, 'ABCD')).rejects.toThrow(message);
+  });
+});
+
+describe('a server whose certificate the agent does not trust', () => {
+  it('names the certificate and how to trust it, instead of "fetch failed"', async () => {
+    const certDir = mkdtempSync(path.join(tmpdir(), 'zephlane-enroll-tls-'));
+    const [cert, key] = [path.join(certDir, 'cert.pem'), path.join(certDir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost'],
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = createHttpsServer({ cert: readFileSync(cert), key: readFileSync(key) }, (_q, res) =>
+      res.end('{}'),
+    );
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+      const failure = enroll(dir, url, 'ABCD');
+      await expect(failure).rejects.toThrow(`cannot reach ${url}: self-signed certificate`);
+      await expect(failure).rejects.toThrow('NODE_EXTRA_CA_CERTS=');
+      expect(() => statSync(path.join(dir, 'credentials.json'))).toThrow();
+    } finally {
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+      rmSync(certDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -27,6 +27,30 @@ export function serverOrigin(value: string): string {
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/** Node's codes for a server certificate it does not trust. */
+const UNTRUSTED_CERTIFICATE = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+]);
+
+/**
+ * Why the request never got an answer. fetch reports every failure as "fetch failed" and keeps
+ * the reason (refused, unknown host, an untrusted certificate) in its cause.
+ */
+function unreachable(err: unknown): string {
+  const error = err as { name?: unknown; message?: unknown; cause?: unknown };
+  if (error.name === 'TimeoutError') return `no answer within ${ENROLL_TIMEOUT_MS / 1000} s`;
+  // Checked by shape: the cause comes from Node's own realm, where `instanceof Error` may fail.
+  const cause = (error.cause ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof cause.message !== 'string' || cause.message === '') return String(error.message);
+  if (typeof cause.code === 'string' && UNTRUSTED_CERTIFICATE.has(cause.code)) {
+    return `${cause.message}: for a certificate of your own, give it to the agent with NODE_EXTRA_CA_CERTS=/path/to/cert.pem`;
+  }
+  return cause.message;
+}
+
 function refusal(status: number, body: Record<string, unknown>): string {
   if (status === 401 || body.error === 'invalid_code')
     return 'the server did not accept the code (it is used, expired or mistyped): ask for a new one';
@@ -57,7 +81,7 @@ export async function enroll(
       signal: AbortSignal.timeout(ENROLL_TIMEOUT_MS),
     });
   } catch (err) {
-    throw new EnrollError(`cannot reach ${origin}: ${(err as Error).message}`);
+    throw new EnrollError(`cannot reach ${origin}: ${unreachable(err)}`);
   }
   let body: Record<string, unknown> = {};
   try {

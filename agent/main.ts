@@ -22,6 +22,34 @@ import { printStatus } from './statusCommand';
 
 const USAGE = `usage: npm run agent -- [init | enroll SERVER_URL CODE | status] [--data DIR] [--config FILE]`;
 
+const HELP = `Zephlane agent: puts this computer's workspaces and terminals on your phone.
+
+${USAGE}
+
+Commands:
+  (none)                   run the agent (Ctrl-C stops it)
+  init                     write a commented agent.json to edit (not over an existing one)
+  enroll SERVER_URL CODE   trade the one-time code from the server's admin
+                           (npm run -s server -- agent add ... --enroll) for this agent's
+                           credential, kept in credentials.json (mode 0600)
+  status                   is the configuration sound, the agent enrolled, running, connected;
+                           its topics, one per line: NAME<TAB>KIND<TAB>STATE
+  help, --help             this text
+
+Options:
+  --data DIR               the data folder (default ZEPHLANE_AGENT_DATA, else ~/.zephlane-agent)
+  --config FILE            the configuration (default agent.json in the data folder)
+
+Environment:
+  ZEPHLANE_AGENT_ID, ZEPHLANE_AGENT_CREDENTIAL, ZEPHLANE_RELAY_URL
+                           the agent's identity when it was added without --enroll
+  NODE_EXTRA_CA_CERTS      a PEM file of certificates to trust besides the system's, for a
+                           server with a certificate of your own
+
+Exit codes: 0 done (status: running and connected), 1 a failure worth retrying (status: not
+running or not connected), 2 a setup to mend: configuration, enrolment, a refused credential,
+usage (a service manager should not restart on 2).`;
+
 type Args = { command: string; rest: string[]; dataDir: string; configFile: string };
 
 function parseArgs(argv: string[]): Args {
@@ -90,8 +118,20 @@ async function enrollCommand(args: Args): Promise<number> {
   }
 }
 
+/**
+ * A reader that stops early (`status | head -1`, `status | grep -q connected`) is no failure of
+ * a command that only prints: the rest of its output goes nowhere and it ends with its own exit
+ * code, instead of a stack trace. The running agent's log is left alone.
+ */
+function writeOnWhenTheReaderLeaves(): void {
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
+  });
+}
+
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.command !== 'run') writeOnWhenTheReaderLeaves();
   switch (args.command) {
     case 'init':
       return init(args);
@@ -100,7 +140,7 @@ async function main(): Promise<number> {
     case 'status':
       return printStatus(args.dataDir, args.configFile);
     case 'help':
-      console.log(USAGE);
+      console.log(HELP);
       return 0;
     case 'run': {
       const code = await runAgent(await loadSetup(args.dataDir, args.configFile));

@@ -51,6 +51,7 @@ export async function printStatus(dataDir: string, configFile: string): Promise<
   );
   console.log(`relay: ${RELAY_WORDS[status.relay] ?? status.relay}`);
   console.log('topics:');
-  for (const t of status.topics) console.log(`  ${t.name}  ${t.kind}  ${t.state}`);
+  // Tab-separated, as a topic's name may hold spaces.
+  for (const t of status.topics) console.log(`${t.name}\t${t.kind}\t${t.state}`);
   return code || (status.relay === 'open' ? 0 : EXIT_FAILURE);
 }

@@ -181,6 +181,14 @@ describe('login codes', () => {
       EXIT.notFound,
       /no user mallory/,
     ],
+    // Only the refusal: the note on a loopback address is for a link that is not printed.
+    [
+      'an unknown user on the default address',
+      ['user', 'invite', 'mallory'],
+      {},
+      EXIT.notFound,
+      /^no user mallory$/,
+    ],
     ['no name', ['user', 'invite'], {}, EXIT.usage, /user name is missing/],
     [
       'a server on every address without a public one',

@@ -105,9 +105,11 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
 function urlHost(host: string): string {
   // A wildcard bind is reachable on loopback; an IPv6 literal needs brackets in a URL.
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  if (isWildcard(host)) return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }
 
@@ -262,7 +264,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const { port } = activeServer.address() as AddressInfo;
     const origin = `${isTls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
     boundOrigin = origin;
-    log(`[server] listening on ${origin} (database ${storage.location})`);
+    // The first address is one this computer reaches it at; a wildcard bind says so, or the
+    // log would read as if the server listened on loopback only.
+    const everywhere = isWildcard(host)
+      ? ` and every other address of this computer (${host})`
+      : '';
+    log(`[server] listening on ${origin}${everywhere} (database ${storage.location})`);
 
     const countsEvery = opts.countsIntervalMs ?? COUNTS_INTERVAL_MS;
     timers.push(

@@ -1,6 +1,6 @@
 // The process under load: the real server (on a database the benchmark seeded) or the bare
 // forwarder. It answers the benchmark over IPC: where it listens, and its memory after a GC.
-import { openSqliteStorage, startServer } from '../../server';
+import { openPostgresStorage, openSqliteStorage, startServer } from '../../server';
 import type { PasswordCost } from '../../server/auth/passwords';
 import { startBareForwarder } from './bareForwarder';
 
@@ -18,8 +18,13 @@ async function main(): Promise<void> {
     port = (await startBareForwarder()).port;
   } else {
     const cost = JSON.parse(process.env.BENCH_PASSWORD_COST ?? 'null') as PasswordCost | null;
+    // The cluster bench's nodes share a Postgres database and a Redis.
+    const databaseUrl = process.env.BENCH_DATABASE_URL;
     const server = await startServer({
-      storage: await openSqliteStorage(String(process.env.BENCH_DATABASE)),
+      storage: databaseUrl
+        ? await openPostgresStorage(databaseUrl)
+        : await openSqliteStorage(String(process.env.BENCH_DATABASE)),
+      redisUrl: process.env.BENCH_REDIS_URL,
       passwordCost: cost ?? undefined,
       frameRates: { client: UNLIMITED, agent: UNLIMITED },
       relayRateLimit: { maxAttempts: 1e9, windowMs: 60_000 },

@@ -3,7 +3,14 @@
 // benchmark over IPC.
 import { WebSocket } from 'ws';
 
-export type RoomSpec = { agentId: string; credential: string; tickets: string[] };
+export type RoomSpec = {
+  agentId: string;
+  credential: string;
+  tickets: string[];
+  /** Where the agent and each client connect, when not all to the one relay address. */
+  agentRelayUrl?: string;
+  clientRelayUrls?: string[];
+};
 
 export type WorkerCommand =
   | { cmd: 'open'; relayUrl: string; rooms: RoomSpec[]; frameBytes: number }
@@ -88,13 +95,15 @@ function record(flow: Flow, text: string): void {
 async function openRooms(relayUrl: string, rooms: RoomSpec[], frameBytes: number): Promise<void> {
   const body = 'x'.repeat(frameBytes);
   for (const room of rooms) {
-    const agent = await join(`${relayUrl}/ws/agent`, room.agentId, room.credential);
+    const agentBase = room.agentRelayUrl ?? relayUrl;
+    const agent = await join(`${agentBase}/ws/agent`, room.agentId, room.credential);
     sockets.push(agent);
     const byClientId = new Map<string, Flow>();
     const toAgent = new Map<string, Flow>();
     for (const [i, ticket] of room.tickets.entries()) {
       const clientId = `c-${room.agentId}-${i}`;
-      const client = await join(`${relayUrl}/ws/client`, room.agentId, ticket);
+      const clientBase = room.clientRelayUrls?.[i] ?? relayUrl;
+      const client = await join(`${clientBase}/ws/client`, room.agentId, ticket);
       sockets.push(client);
       const hello = nextMessage(agent);
       client.send(JSON.stringify({ type: 'e2e_hello', client_id: clientId, eph_pub: 'x' }));

@@ -85,14 +85,17 @@ function main(): void {
   setPinStoreOverride(memoryPinStore());
   acceptEveryPinPrompt();
   // What the chat panel does when its agent is ready again: it asks for the newest turns, and the
-  // cache merges them with what it holds.
+  // cache merges them with what it holds. The panel's effect runs after the store's handler is
+  // done (which registers the phone first, so that no live event falls between); so does this.
   remoteStore.subscribe((s) => {
     if (s.agentReadyAt === lastReadyAt) return;
     lastReadyAt = s.agentReadyAt;
-    const topicId = s.activeTopicId;
-    if (!topicId) return;
-    s.requestAcpHistory(topicId, 0, 5);
-    s.requestAcpQueue(topicId);
+    setTimeout(() => {
+      const { activeTopicId: topicId, requestAcpHistory, requestAcpQueue } = state();
+      if (!topicId) return;
+      requestAcpHistory(topicId, 0, 5);
+      requestAcpQueue(topicId);
+    }, 0);
   });
   process.on('message', (request: PhoneRequest) => {
     const run = commands[request.command];

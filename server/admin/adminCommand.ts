@@ -118,8 +118,12 @@ function newAgentId(): string {
 function publicAddressOf(io: AdminIo, given: string | undefined): PublicAddress {
   const address = io.publicAddress?.(given) ?? { error: 'the server address is unknown' };
   if ('error' in address) throw usage(address.error);
-  if (address.warning) io.err(`Note: ${address.warning}.`);
   return address;
+}
+
+/** Said once the command is going to print the address, not before a refusal. */
+function noteAddress(io: AdminIo, address: PublicAddress): void {
+  if (address.warning) io.err(`Note: ${address.warning}.`);
 }
 
 async function readPasswordFor(io: AdminIo, username: string): Promise<string> {
@@ -189,6 +193,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       const address = publicAddressOf(io, values.get('--url'));
       const storage = await db();
       if (!(await storage.getUser(username))) throw notFoundUser(username);
+      noteAddress(io, address);
       const invitation = await inviteUser(storage, username, address, io.now());
       for (const line of invitation.qr) io.out(line);
       io.out(invitation.link);
@@ -235,6 +240,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       await storage.saveEnrolCode(sha256Hex(normaliseEnrolCode(code) ?? code), id, expiresAt);
       io.out(`ZEPHLANE_ENROL_CODE=${code}`);
       if (address) {
+        noteAddress(io, address);
         // The command itself, to paste into a terminal on the agent's computer.
         const command = `npm run agent -- enroll ${address.origin} ${code}`;
         for (const line of terminalQr(command)) io.out(line);

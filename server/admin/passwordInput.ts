@@ -3,31 +3,64 @@
 
 export class PasswordInputError extends Error {}
 
-function readHidden(prompt: string): Promise<string> {
-  const input = process.stdin;
-  process.stderr.write(prompt);
-  return new Promise((resolve, reject) => {
-    let typed = '';
-    const finish = (error: Error | null) => {
-      input.setRawMode(false);
-      input.pause();
-      input.off('data', onData);
-      process.stderr.write('\n');
-      if (error) reject(error);
-      else resolve(typed);
-    };
-    const onData = (chunk: Buffer) => {
-      for (const ch of chunk.toString('utf8')) {
-        if (ch === '\r' || ch === '\n') return finish(null);
-        if (ch === '\u0003' || ch === '\u0004') return finish(new PasswordInputError('cancelled'));
-        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
-        else if (ch >= ' ') typed += ch;
-      }
-    };
-    input.setRawMode(true);
-    input.resume();
-    input.on('data', onData);
-  });
+/** The part of a terminal's input stream that reading without echo needs. */
+export type HiddenInput = {
+  setRawMode(isRaw: boolean): unknown;
+  resume(): unknown;
+  pause(): unknown;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+};
+
+/**
+ * Reads one line per call without echo. Whatever was typed past a line's Enter (typed ahead,
+ * or both lines pasted at once) is kept for the next call rather than lost.
+ */
+function hiddenLineReader(input: HiddenInput, output: { write(text: string): unknown }) {
+  let ahead = '';
+  return (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      output.write(prompt);
+      let typed = '';
+      const finish = (error: Error | null, rest: string) => {
+        ahead = rest;
+        input.setRawMode(false);
+        input.pause();
+        input.off('data', onData);
+        output.write('\n');
+        if (error) reject(error);
+        else resolve(typed);
+      };
+      /** True once the line is complete. */
+      const take = (text: string): boolean => {
+        const chars = [...text];
+        for (let i = 0; i < chars.length; i++) {
+          const ch = chars[i]!;
+          const rest = () => chars.slice(i + 1).join('');
+          if (ch === '\r' || ch === '\n') {
+            // A CR LF pair ends one line, not two.
+            const after =
+              ch === '\r' && chars[i + 1] === '\n' ? chars.slice(i + 2).join('') : rest();
+            finish(null, after);
+            return true;
+          }
+          if (ch === '\u0003' || ch === '\u0004') {
+            finish(new PasswordInputError('cancelled'), '');
+            return true;
+          }
+          if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+          else if (ch >= ' ') typed += ch;
+        }
+        return false;
+      };
+      const onData = (chunk: Buffer) => void take(chunk.toString('utf8'));
+      input.setRawMode(true);
+      input.resume();
+      input.on('data', onData);
+      const pending = ahead;
+      ahead = '';
+      if (pending) take(pending);
+    });
 }
 
 async function readFirstLine(): Promise<string> {
@@ -39,10 +72,20 @@ async function readFirstLine(): Promise<string> {
   return (Buffer.concat(chunks).toString('utf8').split('\n')[0] ?? '').replace(/\r$/, '');
 }
 
-export async function readNewPassword(username: string): Promise<string> {
-  if (!process.stdin.isTTY) return readFirstLine();
-  const first = await readHidden(`Password for ${username}: `);
-  const again = await readHidden('Again: ');
+/** A new password typed twice on a terminal, without echo. */
+export async function readNewPasswordFrom(
+  username: string,
+  input: HiddenInput,
+  output: { write(text: string): unknown },
+): Promise<string> {
+  const readLine = hiddenLineReader(input, output);
+  const first = await readLine(`Password for ${username}: `);
+  const again = await readLine('Again: ');
   if (first !== again) throw new PasswordInputError('the two passwords differ');
   return first;
+}
+
+export async function readNewPassword(username: string): Promise<string> {
+  if (!process.stdin.isTTY) return readFirstLine();
+  return readNewPasswordFrom(username, process.stdin, process.stderr);
 }

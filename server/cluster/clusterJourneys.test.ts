@@ -102,8 +102,11 @@ onCluster('three server processes, Postgres and Redis', () => {
     const added = await admin(['agent', 'add', '--owner', 'ann', '--name', 'Ann PC']);
     agentId = valueOf(added, 'ZEPHLANE_AGENT_ID');
     nodes = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
+    // The agent too reaches the nodes through a front door: node 1 while it lives, then node 3.
+    const agentDoor = await startFrontDoor([nodes[0]!.port, nodes[2]!.port, nodes[1]!.port]);
+    doors.push(agentDoor);
     agent = await startReferenceAgent({
-      relayUrl: nodes[0]!.relayUrl,
+      relayUrl: `ws://127.0.0.1:${agentDoor.port}/relay-ws`,
       agentId,
       credential: valueOf(added, 'ZEPHLANE_AGENT_CREDENTIAL'),
       dataDir: join(dir, 'agent'),
@@ -169,6 +172,17 @@ onCluster('three server processes, Postgres and Redis', () => {
     await expectReconciled(phone, 'phone moved from node 2');
     // The agent heard that the dead node's client is gone (node 2's key expired).
     expect(recoveredMs).toBeLessThan(20_000);
+  });
+
+  it('the agent’s node killed: the agent moves to a live node, the phones elsewhere catch up', async () => {
+    const [n1, n2, n3] = nodes as [ServerProcess, ServerProcess, ServerProcess];
+    const phone = await phoneVia(n2, n3);
+    expect(await phone.send(TOPIC, 'summarise the project')).toBe('sent');
+    await until(async () => lastTurn().events.length >= 4, { what: 'the turn streaming' });
+    await n1.stop('SIGKILL');
+    await until(async () => isTurnDone(), { what: 'the turn done', timeoutMs: 30_000 });
+    await expectReconciled(phone, 'phone on node 2');
+    expect(n3.output()).toContain(`[relay] agent ${agentId} online`);
   });
 
   it('Redis stopped for 5 s while a turn streams: the shared node goes on, the other catches up', async () => {

@@ -332,7 +332,12 @@ export class RelayServer {
     const previous = room.agent;
     if (previous) this.detachAgent(room);
     room.agent = peer;
-    room.agentNode = null;
+    if (room.agentNode !== null) {
+      // The agent was on another node, which may have died with frames in flight: the clients
+      // here hear it leave before it returns, start again and reconcile what they missed.
+      room.agentNode = null;
+      for (const client of room.clients) this.send(client, controlFrame('agent_disconnected'));
+    }
     this.opts.presence.joined(roomId);
     this.opts.remote?.agentJoined(roomId);
     this.send(peer, controlFrame('relay_ready'));

@@ -119,15 +119,15 @@ export class RemoteRooms<P> implements RemoteInbox {
   agentJoined(roomId: string, node: string): void {
     const room = this.access.rooms.get(roomId);
     if (!room) return;
-    if (room.agent) {
+    const wasHere = room.agent !== null;
+    if (wasHere) {
       this.access.log(`[relay] agent ${roomId} joined on another node: closing it here`);
       this.access.closeReplacedAgent(room);
       room.remoteClients.clear();
-    } else if (room.agentNode === node) {
-      // Frames between us and that node may have been lost: the clients start again, as after
-      // the agent leaving and returning, and reconcile.
-      this.announce(room, 'agent_disconnected');
     }
+    // The clients' agent connection is gone (replaced, moved, or cut from us while Redis was
+    // away): they hear it leave before it returns, start again and reconcile what they missed.
+    if (wasHere || room.agentNode !== null) this.announce(room, 'agent_disconnected');
     room.agentNode = node;
     this.announce(room, 'register_agent');
   }

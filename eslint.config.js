@@ -25,6 +25,36 @@ const noTestingImports = {
   rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_FOLDER_PATTERN] }] },
 };
 
+// Services reach the core through its public entry (core/index.ts): importing it creates nothing,
+// and what the core keeps inside stays free to move.
+const servicesThroughCoreEntry = {
+  files: ['services/**/*.{ts,tsx}'],
+  ignores: TEST_FILES,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          TESTING_FOLDER_PATTERN,
+          {
+            group: ['../core/*', '../core/**'],
+            message: "Import the core's public entry, '../core'.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
+// Every log line of the app goes through the core's log module (core/log.ts), which keeps the
+// debug switch and the line format in one place; the error log (services/errorLog.ts) is the one
+// other place that touches the console, to capture it.
+const consoleThroughLog = {
+  files: [...APP_FILES, ...APP_FILES_MORE, 'index.ts'],
+  ignores: [...TEST_FILES, 'core/log.ts', 'services/errorLog.ts'],
+  rules: { 'no-console': 'error' },
+};
+
 // Screens read what a channel is doing from the store (the agent's record), never from a live
 // relay client, so that what they draw follows the store; the few messages they send go through
 // the core's topic send, which resolves and judges the client itself.
@@ -125,6 +155,8 @@ module.exports = defineConfig([
   noCycles,
   noTestingImports,
   noClientsInScreens,
+  consoleThroughLog,
+  servicesThroughCoreEntry,
   agentWithoutPeers,
   frameworkFreeTests,
   frameworkFree,

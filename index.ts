@@ -1,4 +1,4 @@
-// The app's entry: the core gets its host before any screen creates the remote store.
+// The app's entry: the core gets its host and then its store before any screen runs.
 import 'react-native-get-random-values';
-import './services/coreHost';
+import './services/startCore';
 import 'expo-router/entry';

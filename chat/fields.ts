@@ -1,14 +1,12 @@
 // Readers for the loosely shaped records of the ACP stream. Peers send whatever they like, so
 // every read checks the shape and falls back instead of trusting a field.
 
-export type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../core/isRecord';
+
+export { isRecord, type JsonRecord };
 
 /** Marks `data` that is not a JSON document (or is none at all). */
 export const NOT_JSON: unique symbol = Symbol('not-json');
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field that must be text: anything else counts as absent. */
 export function textOf(value: unknown): string | undefined {

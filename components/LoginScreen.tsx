@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import { getHost, remoteStore, setApiBase } from '../core';
+import { errorLog, errorMessageOf, getHost, infoLog, remoteStore, setApiBase } from '../core';
 import { platform } from '../platform';
 import { CLEARTEXT_WARNING, shouldWarnCleartext } from '../services/cleartextWarning';
 import { config } from '../services/config';
@@ -71,13 +71,13 @@ export function LoginScreen() {
       const state = remoteStore.getState();
       if (!state.accountToken) throw new Error(state.errorMessage || '登录失败');
       await rememberLogin({ serverUrl: trimmedUrl, username, password }, Date.now());
-      console.log('[login] before router.replace, connectionStep =', state.connectionStep);
+      infoLog('[login] before router.replace, connectionStep =', state.connectionStep);
       router.replace('/(drawer)');
-      console.log('[login] login ok, navigated to drawer');
+      infoLog('[login] login ok, navigated to drawer');
     } catch (error) {
       recordError('[login] 登录失败', error, { username, serverUrl });
-      console.error('[login] caught error:', error);
-      platform.alerts.alert('登录失败', error instanceof Error ? error.message : String(error));
+      errorLog('[login] caught error:', error);
+      platform.alerts.alert('登录失败', errorMessageOf(error));
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,8 @@
 // What the framework-free core needs from its host. The app installs the platform's stores and
 // its error log at start-up; Node tests and the reference tools install in-memory ones (or keep
 // these defaults). Nothing here imports React Native, so core runs in plain Node.
+import { errorLog } from './log';
+
 /** Synchronous browser-style text store; absent on phones. */
 export type LocalStore = {
   getItem(key: string): string | null;
@@ -113,7 +115,7 @@ function defaultHost(): CoreHost {
     localStore: null,
     keyValueStore: kv,
     secureStore: secure,
-    recordError: (context, error) => console.error(context, error),
+    recordError: (context, error) => errorLog(context, error),
     fetch: (...args) => (g.fetch as typeof fetch)(...args),
     WebSocket: g.WebSocket ?? null,
     now: () => Date.now(),

@@ -3,15 +3,33 @@
 export { useShallow } from 'zustand/react/shallow';
 export { shallow } from 'zustand/shallow';
 
-export { DEBUG } from './log';
+export { DEBUG, debugLog, errorLog, errorMessageOf, infoLog, warnLog } from './log';
 export { randomBytes } from './e2e/bytes';
 export { getHost, setHost, resetHost } from './host';
 export type { CoreHost, PageLocation, WebSocketConstructor, WebSocketLike } from './host';
 export * from './types';
+export { isRecord, type JsonRecord } from './isRecord';
+export * from './cache';
 export { STORED_ITEMS } from './storedItems';
+export {
+  formatAppPairingLink,
+  formatPairingLink,
+  MAX_USERNAME_LENGTH,
+  normalizeServerUrl,
+  PAIRING_APP_SCHEME,
+  parsePairingLink,
+} from './pairingLink';
+export type { PairingLink, PairingParse, PairingProblem } from './pairingLink';
 export type { StoredItemTable } from './storedItems';
 
-export { remoteStore, setAppForeground, useRemoteStore } from './store/remoteStore';
+export {
+  createRemoteStore,
+  installRemoteStore,
+  remoteStore,
+  setAppForeground,
+  useRemoteStore,
+  type RemoteStoreInstance,
+} from './store/remoteStore';
 export type { RemoteFields, RemoteState, FsEntry } from './store/state';
 export { TERMINAL_TAIL_MAX_BYTES, type TerminalTail } from './store/terminalTail';
 export { getApiBase, rewriteRelayUrl, setApiBase, setRelayWsOverride } from './store/urls';

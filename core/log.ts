@@ -21,9 +21,13 @@ export function errorLog(...parts: unknown[]): void {
   console.error(...parts);
 }
 
-/** The message of anything thrown, for the Chinese sentences that carry it. */
+/**
+ * The message of anything thrown, for the Chinese sentences and log lines that carry it: the one
+ * error-text helper of the app. An error without a message is named by its kind, so that a
+ * sentence never ends in nothing.
+ */
 export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) return error.message || String(error);
   if (typeof error === 'string') return error;
   try {
     return String(error);

@@ -1,3 +1,4 @@
+import { warnLog } from '../core';
 // Browsers: the service worker (public/sw.js) keeps the app's own files, so the installed web app
 // opens without a network. Only a built app registers it (a development server's bundles change
 // with every edit), and only a secure context has service workers at all: over plain http from a
@@ -9,7 +10,7 @@ export function registerAppShell(): void {
   const register = () => {
     // Relative to the page, so a deployment under a sub-path keeps its worker there.
     workers.register('sw.js').catch((error: unknown) => {
-      console.warn('[app-shell] service worker not registered:', String(error));
+      warnLog('[app-shell] service worker not registered:', String(error));
     });
   };
   if (document.readyState === 'complete') register();

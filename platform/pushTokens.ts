@@ -13,6 +13,7 @@ import {
 } from 'expo-notifications/build/NotificationPermissions';
 import { Platform } from 'react-native';
 
+import { infoLog } from '../core';
 import type { PushTokens } from './types';
 
 type ExpoPushToken = typeof import('expo-notifications/build/getExpoPushTokenAsync');
@@ -37,7 +38,7 @@ export const pushTokens = {
     if (Platform.OS !== 'ios' && Platform.OS !== 'android') return null;
     const id = projectId();
     if (!id) {
-      console.log('[push] no Expo project id in the app config: push registration skipped');
+      infoLog('[push] no Expo project id in the app config: push registration skipped');
       return null;
     }
     const permission = await getPermissionsAsync();

@@ -3,6 +3,7 @@
 // clear text. The sealing is the app's own (see core/sealedBox) rather than WebCrypto, which a
 // browser gives only to secure contexts: a page opened over plain http from a LAN address has
 // none, and logging in there must still work.
+import { warnLog } from '../core';
 import { openText, newSealKey, sealText, SEAL_KEY_BYTES } from '../core/sealedBox';
 import type { SecureStore } from './types';
 
@@ -103,7 +104,7 @@ async function moveLegacyItems(d: IDBDatabase, key: Uint8Array): Promise<void> {
     }
     const store = d.transaction(ITEMS, 'readwrite').objectStore(ITEMS);
     if (plain === null) {
-      console.warn('[secure-store] an item of an older build cannot be read here; dropped:', name);
+      warnLog('[secure-store] an item of an older build cannot be read here; dropped:', name);
       await request(store.delete(name));
     } else {
       await request(store.put({ box: sealText(key, plain, name) } satisfies SealedItem, name));
@@ -136,7 +137,7 @@ export const secureStore = {
       return openText(key, item.box, name);
     } catch (error) {
       // A damaged item reads as absent; the next write replaces it.
-      console.warn('[secure-store] unreadable item treated as absent:', name, error);
+      warnLog('[secure-store] unreadable item treated as absent:', name, error);
       return null;
     }
   },

@@ -3,11 +3,13 @@
 // then the update check (bounded in time), then the automatic login. Every failure ends on the
 // login screen with an entry in the error log, never on a blank screen.
 import {
+  infoLog,
   loadAllE2EPins,
   persistentPinStore,
   setApiBase,
   setPinStoreOverride,
   STORED_ITEMS,
+  warnLog,
 } from '../core';
 import { platform } from '../platform';
 import type { CacheKeeper } from './deviceCacheKeeper';
@@ -47,17 +49,17 @@ async function restoreToken(now: number): Promise<string | null> {
   const stampMs = stamp === null ? NaN : parseInt(stamp, 10);
   if (stamp === null || !Number.isFinite(stampMs)) {
     // a time stamp that does not read as a number never expires the token
-    console.log('[boot] token restored (no timestamp)');
+    infoLog('[boot] token restored (no timestamp)');
     return token;
   }
   const age = (now - stampMs) / DAY_MS;
   if (age > TOKEN_LIFETIME_DAYS) {
-    console.log(`[boot] token expired (${Math.floor(age)} days ago), cleared`);
+    infoLog(`[boot] token expired (${Math.floor(age)} days ago), cleared`);
     await removeSecret(TOKEN_ITEM);
     await platform.keyValueStore.removeItem(TOKEN_TIMESTAMP_ITEM);
     return null;
   }
-  console.log(`[boot] token valid (${Math.floor(age)} days old), restored`);
+  infoLog(`[boot] token valid (${Math.floor(age)} days old), restored`);
   return token;
 }
 
@@ -79,7 +81,7 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
     const ids = store.getState().agents.map((a) => a.id);
     const saved = await loadEnabledAgents();
     const effective = resolveEffectiveEnabled(saved, ids);
-    console.log('[boot] enabled-agents saved=%o effective=%o', saved, effective);
+    infoLog('[boot] enabled-agents saved=%o effective=%o', saved, effective);
     if (saved === null) await saveEnabledAgents(effective);
     store.setState({ enabledAgentIds: effective });
     // Agents the user turned off (here or elsewhere) show no cached topics either.
@@ -90,7 +92,7 @@ async function autoLogin({ store, navigate, now = Date.now }: BootDeps): Promise
     navigate('/(drawer)');
   } catch (error) {
     recordError('[auto-login] 自动登录失败', error);
-    console.log('[auto-login] failed, going to login', error);
+    infoLog('[auto-login] failed, going to login', error);
     navigate('/login');
   }
 }
@@ -100,13 +102,13 @@ async function atMost(work: Promise<void>, ms: number, what: string): Promise<vo
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
-      console.warn(`[boot] ${what} took longer than ${ms} ms; starting without waiting`);
+      warnLog(`[boot] ${what} took longer than ${ms} ms; starting without waiting`);
       resolve();
     }, ms);
   });
   try {
     await Promise.race([
-      work.catch((error: unknown) => console.warn(`[boot] ${what} failed:`, error)),
+      work.catch((error: unknown) => warnLog(`[boot] ${what} failed:`, error)),
       late,
     ]);
   } finally {
@@ -130,7 +132,7 @@ export async function runBootSequence(deps: BootDeps): Promise<(() => void) | nu
   try {
     setPinStoreOverride(persistentPinStore);
     await loadAllE2EPins();
-    console.log('[boot] E2E PinStore injected, pins preloaded');
+    infoLog('[boot] E2E PinStore injected, pins preloaded');
 
     const serverUrl = await platform.keyValueStore.getItem(SERVER_URL_ITEM);
     if (serverUrl) setApiBase(serverUrl);
@@ -170,7 +172,7 @@ export async function runBootSequence(deps: BootDeps): Promise<(() => void) | nu
     await autoLogin(deps);
   } catch (error) {
     recordError('[boot] 启动流程失败', error);
-    console.warn('[boot] startup failed:', error);
+    warnLog('[boot] startup failed:', error);
     showFirstScreen('/login');
     navigate('/login');
   }

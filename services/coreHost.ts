@@ -1,9 +1,15 @@
 // Hands the framework-free core what it needs from this app: the platform's stores (read at
 // call time, so swapped adapters are honoured), the error log, fetch, the WebSocket and the
-// hosting page. Runs from the entry point, before anything creates the remote store.
-import { installUtf8Fallback } from '../core/e2e';
-import { setHost, type PageLocation, type WebSocketConstructor } from '../core/host';
-import type { KeyValueStore, LocalStore, SecureStore } from '../core/types';
+// hosting page. The app's entry installs it, then makes the remote store (startCore.ts).
+import {
+  installUtf8Fallback,
+  setHost,
+  type KeyValueStore,
+  type LocalStore,
+  type PageLocation,
+  type SecureStore,
+  type WebSocketConstructor,
+} from '../core';
 import { platform } from '../platform';
 import { recordError } from './errorLog';
 
@@ -51,5 +57,3 @@ export function installCoreHost(): void {
     pageLocation: pageLocation(),
   });
 }
-
-installCoreHost();

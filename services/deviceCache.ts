@@ -1,8 +1,7 @@
 // The app's one cache keeper, over the platform's blob and secure stores (read at call time, so
 // swapped adapters are honoured) and the pins that boot loads before anything else.
 import { persistentPinStore, STORED_ITEMS } from '../core';
-import type { CacheBlobs } from '../core/cache';
-import type { SecureStore } from '../core/types';
+import type { CacheBlobs, SecureStore } from '../core';
 import { platform } from '../platform';
 import { createCacheKeeper, type CacheKeeper } from './deviceCacheKeeper';
 import type { RemoteStoreApi } from './storeApi';

@@ -10,12 +10,13 @@ import {
   emptyWrittenState,
   keyIdOfKey,
   planCacheWrite,
+  warnLog,
   type CacheBlobs,
   type CacheIndex,
+  type RemoteState,
+  type SecureStore,
   type WrittenState,
-} from '../core/cache';
-import type { SecureStore } from '../core/types';
-import type { RemoteState } from '../core/store/state';
+} from '../core';
 import type { RemoteStoreApi } from './storeApi';
 
 /** A write waits for this much quiet after the last change ... */
@@ -69,7 +70,7 @@ export function createCacheKeeper(deps: CacheKeeperDeps): CacheKeeper {
 
   const enqueue = (op: () => Promise<void>): Promise<void> => {
     queue = queue.then(op).catch((error: unknown) => {
-      console.warn('[cache] write failed:', error instanceof Error ? error.message : error);
+      warnLog('[cache] write failed:', error instanceof Error ? error.message : error);
     });
     return queue;
   };
@@ -156,7 +157,7 @@ export function createCacheKeeper(deps: CacheKeeperDeps): CacheKeeper {
     written = emptyWrittenState(index);
     const agents = index.agents.filter((agent) => {
       if (keyIdOf(agent.id) === agent.keyId) return true;
-      console.warn('[cache] agent key changed since it was cached, its cache dropped:', agent.id);
+      warnLog('[cache] agent key changed since it was cached, its cache dropped:', agent.id);
       return false;
     });
     const kept = new Set(agents.map((a) => a.id));

@@ -2,7 +2,7 @@
 // is read once, every edit changes it at once, and the stored copy follows in one serialised,
 // debounced write. So a fast typist or a topic switch can never let an older write (or a read
 // taken before another topic's edit) overwrite a newer draft.
-import { STORED_ITEMS } from '../core';
+import { STORED_ITEMS, warnLog } from '../core';
 import type { KeyValueStore } from '../platform';
 import { platform } from '../platform';
 
@@ -36,7 +36,7 @@ export function parseDrafts(raw: string | null): Map<string, string> {
   try {
     value = JSON.parse(raw);
   } catch {
-    console.warn('[drafts] stored drafts are not JSON; starting empty');
+    warnLog('[drafts] stored drafts are not JSON; starting empty');
     return drafts;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return drafts;
@@ -92,7 +92,7 @@ export function createDraftStore(options: {
         isLoaded = true;
       } catch (error) {
         // Unread drafts must not be overwritten by this session's few: retry before each write.
-        console.warn('[drafts] reading drafts failed:', error);
+        warnLog('[drafts] reading drafts failed:', error);
       } finally {
         loading = null;
       }
@@ -108,7 +108,7 @@ export function createDraftStore(options: {
       await options.storage().setItem(DRAFTS_KEY, JSON.stringify(Object.fromEntries(drafts)));
     } catch (error) {
       isDirty = true;
-      console.warn('[drafts] saving drafts failed:', error);
+      warnLog('[drafts] saving drafts failed:', error);
     }
   }
 

@@ -1,7 +1,7 @@
 // A ring of the last entries of what happened, kept across runs in the key-value store, fed by
 // explicit calls, the console and uncaught errors, redacted before it is stored. A marker item
 // tells whether the previous run ended in the foreground (a suspected crash).
-import { STORED_ITEMS } from '../core/storedItems';
+import { STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 import { config } from './config';
 import { redact } from './redact';

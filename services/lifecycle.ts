@@ -1,7 +1,7 @@
 // Keeps connections alive across the phone's moods: back in the foreground (forced after more
 // than 3 s away) or the network back, the store reconnects all agents — but only once the
 // account is connected, so events during the start do nothing.
-import { setAppForeground } from '../core';
+import { infoLog, setAppForeground } from '../core';
 import { platform } from '../platform';
 import type { AppStateName } from '../platform';
 import { markSessionActive, markSessionBackground } from './errorLog';
@@ -12,7 +12,7 @@ export const FORCE_RECONNECT_AFTER_MS = 3000;
 export function reconnectIfReady(store: RemoteStoreApi, reason: string, force: boolean): void {
   const { accountToken, connectionStep, reconnectAllNow } = store.getState();
   if (!accountToken || connectionStep !== 'connected') return;
-  console.log(`[lifecycle] ${reason}: reconnectAllNow force=${force}`);
+  infoLog(`[lifecycle] ${reason}: reconnectAllNow force=${force}`);
   reconnectAllNow(force);
 }
 
@@ -33,7 +33,7 @@ export function startLifecycleListeners(
     (next === 'active' ? markSessionActive() : markSessionBackground()).catch(() => {});
     if (wasAway && next === 'active') {
       const away = leftAt ? now() - leftAt : 0;
-      console.log(`[lifecycle] app foreground after ${away}ms in background`);
+      infoLog(`[lifecycle] app foreground after ${away}ms in background`);
       reconnectIfReady(store, 'app foreground', away > FORCE_RECONNECT_AFTER_MS);
       leftAt = 0;
     }

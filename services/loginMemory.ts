@@ -1,7 +1,7 @@
 // What the login screen remembers between runs: the server address and user name in the
 // key-value store, the password in the secure store, and the time of the last good login, which
 // boot uses to expire the token.
-import { STORED_ITEMS } from '../core/storedItems';
+import { STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 import { readSecret, removeSecret, writeSecret } from './secrets';
 

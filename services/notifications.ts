@@ -7,7 +7,14 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { permissionKey, remoteStore, STORED_ITEMS, type RemoteState, type Topic } from '../core';
+import {
+  permissionKey,
+  type RemoteState,
+  remoteStore,
+  STORED_ITEMS,
+  type Topic,
+  warnLog,
+} from '../core';
 import { platform, type LocalNotification, type NotificationTarget } from '../platform';
 
 export const MESSAGE_NOTIFICATION_ITEM = STORED_ITEMS.keyValue.messageNotification;
@@ -88,7 +95,7 @@ function showChatScreen(): void {
     router.navigate('/(drawer)');
   } catch (error) {
     // a tap that started the app can arrive before the navigator is mounted
-    console.warn('[notify] cannot open the chat screen yet:', error);
+    warnLog('[notify] cannot open the chat screen yet:', error);
   }
 }
 
@@ -99,7 +106,7 @@ export function openNotifiedTopic(
   navigate: () => void = showChatScreen,
 ): void {
   if (!store.getState().topics.some((t) => t.id === topicId)) {
-    console.warn('[notify] tapped notification for an unknown topic', topicId);
+    warnLog('[notify] tapped notification for an unknown topic', topicId);
   }
   store.getState().setActiveTopic(topicId);
   navigate();
@@ -140,7 +147,7 @@ export function openPushedTopic(
   });
   const timer = setTimeout(() => {
     finish();
-    console.warn('[notify] the topic of a tapped push did not arrive; agent', target.agentId);
+    warnLog('[notify] the topic of a tapped push did not arrive; agent', target.agentId);
   }, PUSH_TARGET_WAIT_MS);
   return finish;
 }
@@ -158,7 +165,7 @@ export function startTopicNotifications(
     if (!isEnabled || isCoveredByPush || platform.appState.current() === 'active') return;
     for (const notification of notificationsFor(previous, state)) {
       platform.notifications.show(notification).catch((error: unknown) => {
-        console.warn('[notify] notification not shown:', error);
+        warnLog('[notify] notification not shown:', error);
       });
     }
   });

@@ -1,6 +1,6 @@
 // Pairing links the app is opened with (the web build's link, the app's own scheme) go to the
 // login screen like a scanned one. Other addresses are not ours to judge and pass silently.
-import { parsePairingLink } from '../core/pairingLink';
+import { parsePairingLink } from '../core';
 import { platform } from '../platform';
 import { offerPairing } from './pendingPairing';
 

@@ -4,9 +4,15 @@
 // runs (boot replaces the route), and its busy state is read from here.
 import { useSyncExternalStore } from 'react';
 
-import { errorMessageOf } from '../core/log';
-import type { PairingLink } from '../core/pairingLink';
-import { getApiBase, remoteStore, setApiBase } from '../core';
+import {
+  errorLog,
+  errorMessageOf,
+  getApiBase,
+  infoLog,
+  type PairingLink,
+  remoteStore,
+  setApiBase,
+} from '../core';
 import { platform } from '../platform';
 import { recordError } from './errorLog';
 import { rememberPairedLogin } from './loginMemory';
@@ -58,7 +64,7 @@ export async function loginWithPairingLink(
     if (!state.accountToken) throw new Error(state.errorMessage || '登录失败');
     await rememberPairedLogin(link, now());
     navigate('/(drawer)');
-    console.log('[login] paired login ok, navigated to drawer');
+    infoLog('[login] paired login ok, navigated to drawer');
   } catch (error) {
     // A refused link leaves the login form's server in charge, as if it had never come.
     if (!remoteStore.getState().accountToken) setApiBase(previousBase);
@@ -67,7 +73,7 @@ export async function loginWithPairingLink(
       username: link.username,
       serverUrl: link.serverUrl,
     });
-    console.error('[login] paired login failed:', errorMessageOf(error));
+    errorLog('[login] paired login failed:', errorMessageOf(error));
     platform.alerts.alert('登录失败', errorMessageOf(error));
   } finally {
     setBusy(false);

@@ -1,7 +1,7 @@
 // A pairing link on its way to the login screen: scanned, pasted, or the address the app was
 // opened with. Only memory holds it, and only for as long as its code can live, so a link that
 // arrived while someone was logged in does not pop up an hour later.
-import type { PairingLink, PairingProblem } from '../core/pairingLink';
+import type { PairingLink, PairingProblem } from '../core';
 
 export const PENDING_PAIRING_TTL_MS = 10 * 60 * 1000;
 

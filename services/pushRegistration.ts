@@ -7,12 +7,14 @@
 import { useEffect } from 'react';
 
 import {
+  infoLog,
   randomBytes,
+  type RemoteState,
   remoteStore,
   requestPushRegister,
   requestPushUnregister,
   STORED_ITEMS,
-  type RemoteState,
+  warnLog,
 } from '../core';
 import { platform } from '../platform';
 import {
@@ -72,13 +74,13 @@ export async function registerForPush(token: string): Promise<void> {
     });
     if (at !== generation) return;
     if (!reply.ok) {
-      console.warn('[push] registration refused with status', reply.status);
+      warnLog('[push] registration refused with status', reply.status);
       return;
     }
     markRegistered(true);
-    console.log('[push] registered for pushes');
+    infoLog('[push] registered for pushes');
   } catch (error) {
-    console.warn('[push] registration failed:', error);
+    warnLog('[push] registration failed:', error);
   }
 }
 
@@ -91,9 +93,9 @@ export async function unregisterFromPush(token: string): Promise<void> {
   if (!id) return;
   try {
     const reply = await requestPushUnregister(token, id);
-    if (!reply.ok) console.warn('[push] unregistration refused with status', reply.status);
+    if (!reply.ok) warnLog('[push] unregistration refused with status', reply.status);
   } catch (error) {
-    console.warn('[push] unregistration failed:', error);
+    warnLog('[push] unregistration failed:', error);
   }
 }
 

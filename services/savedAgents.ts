@@ -1,6 +1,6 @@
 // The user's choice of agents to connect to, kept across runs. Nothing saved means "never chose",
 // which callers treat as every listed agent enabled.
-import { STORED_ITEMS } from '../core/storedItems';
+import { STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 
 export const ENABLED_AGENTS_KEY = STORED_ITEMS.keyValue.enabledAgents;

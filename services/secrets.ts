@@ -1,6 +1,6 @@
 // Secrets (the account token, the remembered password) live only in the secure credential
 // store. Older builds kept them in the key-value or local store; such a value is moved once.
-import { STORED_ITEMS } from '../core/storedItems';
+import { STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 
 export const TOKEN_ITEM = STORED_ITEMS.secure.token;

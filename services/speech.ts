@@ -1,6 +1,6 @@
 // The app's speech client: the service address comes from the "asr_url" setting at the time of
 // each upload, else the built-in default; the recording is read through the platform's files.
-import { STORED_ITEMS } from '../core';
+import { STORED_ITEMS, warnLog } from '../core';
 import { platform } from '../platform';
 import { config } from './config';
 import { listenASRResult, uploadAudioPart } from './speechClient';
@@ -23,7 +23,7 @@ export async function resolveAsrBaseUrl(): Promise<string> {
   try {
     value = await platform.keyValueStore.getItem(ASR_URL_KEY);
   } catch (error) {
-    console.warn('[speech] reading asr_url failed:', error);
+    warnLog('[speech] reading asr_url failed:', error);
   }
   const trimmed = value?.trim();
   return trimmed || DEFAULT_ASR_URL;

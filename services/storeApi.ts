@@ -1,4 +1,4 @@
-import type { RemoteState } from '../core/store/state';
+import type { RemoteState } from '../core';
 
 /** The parts of the vanilla remote store that the app shell drives. */
 export type RemoteStoreApi = {

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import { STORED_ITEMS } from '../core/storedItems';
+import { errorLog, STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 import type { Theme } from './themeColors';
 
@@ -46,7 +46,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
         if (!cancelled) setThemeState(isTheme(stored) ? stored : systemTheme);
       })
       .catch((error) => {
-        console.error('加载主题失败:', error);
+        errorLog('加载主题失败:', error);
         if (!cancelled) setThemeState(systemTheme);
       });
     return () => {
@@ -63,7 +63,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     current.current = next;
     setThemeState(next);
     platform.keyValueStore.setItem(THEME_KEY, next).catch((error) => {
-      console.error('保存主题失败:', error);
+      errorLog('保存主题失败:', error);
     });
   }, []);
 

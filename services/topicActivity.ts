@@ -1,8 +1,7 @@
 // The newest ACP event time seen per topic, for the topic list's "最近回复" order and its
 // relative labels. One table per process, outside the remote store: it changes with every
 // streamed event, and subscribers only need to hear about it once a second.
-import type { AcpEvent } from '../core/types';
-import { STORED_ITEMS } from '../core/storedItems';
+import { type AcpEvent, errorLog, STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 
 export const TOPIC_ACTIVITY_KEY = STORED_ITEMS.keyValue.topicActivity;
@@ -27,7 +26,7 @@ function notify(): void {
     try {
       listener();
     } catch (error) {
-      console.error('[topic-activity] listener failed', error);
+      errorLog('[topic-activity] listener failed', error);
     }
   }
 }

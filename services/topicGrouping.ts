@@ -2,7 +2,7 @@
 // with sub-topics one level deep, and two plain filters. Nothing here reads a store or throws.
 // A topic id is only unique within its agent (two agents may each have "main"), so a topic is
 // known here by its agent and id together: a sub-topic's parent is looked up in its own agent.
-import type { Topic } from '../core/types';
+import type { Topic } from '../core';
 
 export type TopicNode = { topic: Topic; subTopics: Topic[] };
 export type TopicGroup = { name: string; topics: TopicNode[] };

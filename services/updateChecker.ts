@@ -2,7 +2,7 @@
 // version; when it is newer than this build and the user has not postponed it, an alert offers
 // to open its download address in the browser. The last newer manifest is cached for the
 // settings screen's red dot.
-import { STORED_ITEMS } from '../core/storedItems';
+import { errorLog, infoLog, STORED_ITEMS } from '../core';
 import { platform } from '../platform';
 import { config } from './config';
 import { recordError } from './errorLog';
@@ -122,28 +122,26 @@ export async function checkForUpdate(
       recordError('[updater] 获取版本信息失败', new Error(`HTTP ${reply.status}`), {
         status: reply.status,
       });
-      console.log('[Updater] Failed to fetch version info:', reply.status);
+      infoLog('[Updater] Failed to fetch version info:', reply.status);
       return null;
     }
     const manifest = parseManifest(reply.text);
     const current = currentVersion();
     const cmp = compareVersions(manifest.version, current);
-    console.log(
-      `[Updater] checkForUpdate: server=${manifest.version} current=${current} cmp=${cmp}`,
-    );
+    infoLog(`[Updater] checkForUpdate: server=${manifest.version} current=${current} cmp=${cmp}`);
     if ((await readIgnoredVersion()) === manifest.version) {
-      console.log('[Updater] checkForUpdate: version ignored by user', manifest.version);
+      infoLog('[Updater] checkForUpdate: version ignored by user', manifest.version);
       return null;
     }
     if (cmp <= 0) {
-      console.log('[Updater] Already up to date:', current);
+      infoLog('[Updater] Already up to date:', current);
       return null;
     }
-    console.log('[Updater] New version available:', manifest.version);
+    infoLog('[Updater] New version available:', manifest.version);
     return manifest;
   } catch (error) {
     recordError('[updater] 检查更新失败', error);
-    console.log('[Updater] Error checking for updates:', error);
+    infoLog('[Updater] Error checking for updates:', error);
     return null;
   }
 }
@@ -153,26 +151,26 @@ export async function getUpdateInfo(): Promise<UpdateManifest | null> {
   try {
     const raw = await platform.keyValueStore.getItem(LAST_UPDATE_INFO_KEY);
     if (!raw) {
-      console.log('[Updater] getUpdateInfo: no cached info');
+      infoLog('[Updater] getUpdateInfo: no cached info');
       return null;
     }
     const cached = parseManifest(raw);
     const current = currentVersion();
     const cmp = compareVersions(cached.version, current);
-    console.log(`[Updater] getUpdateInfo: cached=${cached.version} current=${current} cmp=${cmp}`);
+    infoLog(`[Updater] getUpdateInfo: cached=${cached.version} current=${current} cmp=${cmp}`);
     if ((await readIgnoredVersion()) === cached.version) {
-      console.log('[Updater] getUpdateInfo: cached version is ignored, clearing');
+      infoLog('[Updater] getUpdateInfo: cached version is ignored, clearing');
       await platform.keyValueStore.removeItem(LAST_UPDATE_INFO_KEY);
       return null;
     }
     if (cmp <= 0) {
-      console.log('[Updater] getUpdateInfo: clearing stale cached update');
+      infoLog('[Updater] getUpdateInfo: clearing stale cached update');
       await platform.keyValueStore.removeItem(LAST_UPDATE_INFO_KEY);
       return null;
     }
     return cached;
   } catch (error) {
-    console.log('[Updater] getUpdateInfo error:', error);
+    infoLog('[Updater] getUpdateInfo error:', error);
     return null;
   }
 }
@@ -181,14 +179,14 @@ export async function getUpdateInfo(): Promise<UpdateManifest | null> {
 export async function setUpdateInfo(manifest: UpdateManifest | null): Promise<void> {
   try {
     if (manifest) {
-      console.log('[Updater] setUpdateInfo: saving', manifest.version);
+      infoLog('[Updater] setUpdateInfo: saving', manifest.version);
       await platform.keyValueStore.setItem(LAST_UPDATE_INFO_KEY, JSON.stringify(manifest));
     } else {
-      console.log('[Updater] setUpdateInfo: clearing');
+      infoLog('[Updater] setUpdateInfo: clearing');
       await platform.keyValueStore.removeItem(LAST_UPDATE_INFO_KEY);
     }
   } catch (error) {
-    console.log('[Updater] setUpdateInfo error:', error);
+    infoLog('[Updater] setUpdateInfo error:', error);
   }
 }
 
@@ -243,10 +241,10 @@ export async function downloadAndInstallApk(downloadUrl: string | undefined): Pr
     // schemes or script URLs that would do something other than download a file.
     if (!/^https?:\/\//i.test(url)) throw new Error('download address is not an http(s) URL');
     await platform.browser.openUrl(url);
-    console.log('[Updater] Opened download URL in browser:', url);
+    infoLog('[Updater] Opened download URL in browser:', url);
   } catch (error) {
     recordError('[updater] 打开下载链接失败', error, { downloadUrl: url });
-    console.error('[Updater] Error opening download URL:', error);
+    errorLog('[Updater] Error opening download URL:', error);
     platform.alerts.alert('打开失败', `无法打开下载链接。请手动复制并打开：\n${url}`, [
       {
         text: '复制链接',

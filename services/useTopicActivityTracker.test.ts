@@ -1,6 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { remoteStore } from '../core/store/remoteStore';
+import { remoteStore } from '../core';
+import { resetRemoteStore } from '../core/store/testing';
 import { installMemoryPlatform } from '../platform/testing';
 import {
   ACTIVITY_NOTIFY_DELAY_MS,
@@ -10,28 +11,19 @@ import {
 } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
 
-// Only the store's ACP cache matters here; the real store brings connections with it. Virtual,
-// so the mock stands whether or not the store module is on disk when this runs.
-jest.mock(
-  '../core/store/remoteStore',
-  () => {
-    const { createStore } = jest.requireActual<typeof import('zustand/vanilla')>('zustand/vanilla');
-    return { remoteStore: createStore(() => ({ acpHistory: {} })) };
-  },
-  { virtual: true },
-);
-
+// Only the store's ACP cache matters here.
 const setHistory = (acpHistory: Record<string, { event_type: string; ts?: number }[]>) =>
-  (remoteStore as unknown as { setState(s: object): void }).setState({ acpHistory });
+  remoteStore.setState({ acpHistory });
 
 beforeEach(() => {
   jest.useFakeTimers();
   installMemoryPlatform();
   resetTopicActivityForTests();
 });
-afterEach(() => {
+afterEach(async () => {
   resetTopicActivityForTests();
   jest.useRealTimers();
+  await resetRemoteStore();
 });
 
 it('follows the ACP cache while mounted, once per burst, and stops on unmount', () => {

@@ -2,7 +2,7 @@
 // cache from then on, and stops following it when the screen closes.
 import { useEffect } from 'react';
 
-import { remoteStore } from '../core/store/remoteStore';
+import { remoteStore } from '../core';
 import { startTopicActivityTracker } from './topicActivity';
 
 export function useTopicActivityTracker(): void {

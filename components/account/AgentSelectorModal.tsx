@@ -4,7 +4,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useRemoteStore, useShallow, type Agent } from '../../core';
+import { errorMessageOf, useRemoteStore, useShallow, type Agent } from '../../core';
 import { platform } from '../../platform';
 import {
   loadEnabledAgents,
@@ -62,7 +62,7 @@ export function AgentSelectorModal({ visible, onClose }: Props) {
       setSelection(next);
       void saveEnabledAgents(next);
     } catch (error) {
-      platform.alerts.alert('操作失败', error instanceof Error ? error.message : String(error));
+      platform.alerts.alert('操作失败', errorMessageOf(error));
     } finally {
       busy.current.delete(agent.id);
       setBusyIds(new Set(busy.current));

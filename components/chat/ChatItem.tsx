@@ -3,6 +3,7 @@
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { warnLog } from '../../core';
 import { formatTime, type ChatItem as ChatItemRecord } from '../../chat';
 import { platform } from '../../platform';
 import { ignoreLiftClick } from '../../platform/liftGuard';
@@ -34,7 +35,7 @@ function copyText(text: string): void {
     .setString(text)
     .then(() => showToast(COPIED_TOAST))
     .catch((error: unknown) => {
-      console.warn('[chat] copy failed:', String(error));
+      warnLog('[chat] copy failed:', String(error));
       showToast(COPY_FAILED_TOAST);
     });
 }

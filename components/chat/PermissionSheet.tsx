@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { formatToolInput } from '../../chat';
-import { useRemoteStore } from '../../core';
+import { useRemoteStore, warnLog } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
 import { BACKDROP, DialogButton } from '../common/DialogButton';
 import { headOf } from './boundedText';
@@ -85,7 +85,7 @@ export function PermissionSheet({ activeTopicId }: { activeTopicId: string | nul
     try {
       useRemoteStore.getState().approveAcpPermission(isGranted, request.raw);
     } catch (error) {
-      console.warn('[chat] permission answer failed:', String(error));
+      warnLog('[chat] permission answer failed:', String(error));
     }
   };
 

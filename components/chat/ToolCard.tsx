@@ -3,6 +3,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { warnLog } from '../../core';
 import { formatToolInput, getToolDisplayTitle, type ToolRecord } from '../../chat';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { cutNote, headOf, tailOf } from './boundedText';
@@ -46,7 +47,7 @@ function warnToolNameOnce(id: string, name: unknown): void {
   } catch {
     json = '(unserialisable)';
   }
-  console.warn('[ChatItem] tool.tool is not string:', typeof name, json);
+  warnLog('[ChatItem] tool.tool is not string:', typeof name, json);
 }
 
 function ShellCardView({ tool }: { tool: ToolRecord }) {

@@ -1,4 +1,5 @@
 // Markdown from an agent is untrusted: only web and mail addresses may leave the app.
+import { warnLog } from '../../core';
 import { platform } from '../../platform';
 
 const OPENABLE = /^(https?:\/\/|mailto:)/i;
@@ -11,10 +12,10 @@ export function isOpenableUrl(url: string): boolean {
 export function openSafeUrl(url: string): void {
   const address = url.trim();
   if (!isOpenableUrl(address)) {
-    console.warn('[chat] link not opened (scheme not allowed):', address.slice(0, 200));
+    warnLog('[chat] link not opened (scheme not allowed):', address.slice(0, 200));
     return;
   }
   platform.browser.openUrl(address).catch((error: unknown) => {
-    console.warn('[chat] link could not be opened:', String(error));
+    warnLog('[chat] link could not be opened:', String(error));
   });
 }

@@ -5,7 +5,7 @@
 // user opens meanwhile wins.
 import { useEffect } from 'react';
 
-import { remoteStore, STORED_ITEMS, useRemoteStore, type RemoteState } from '../../core';
+import { infoLog, type RemoteState, remoteStore, STORED_ITEMS, useRemoteStore } from '../../core';
 import { platform } from '../../platform';
 
 export const LAST_TOPIC_KEY = STORED_ITEMS.keyValue.lastTopicId;
@@ -61,7 +61,7 @@ export function useLastTopic(): void {
       if (storedId === undefined) return;
       if (!storedId) return finish();
       if (s.topics.some((t) => t.id === storedId)) {
-        console.log('[chat] restore last active topic:', storedId);
+        infoLog('[chat] restore last active topic:', storedId);
         finish();
         s.setActiveTopic(storedId);
         return;

@@ -2,7 +2,7 @@
 // an agent comes online, since the topic may have moved on while it was away.
 import { useEffect, useRef } from 'react';
 
-import { useRemoteStore } from '../../core';
+import { infoLog, useRemoteStore, warnLog } from '../../core';
 
 export const FIRST_HISTORY_LIMIT = 5;
 
@@ -13,7 +13,7 @@ function requestLatest(topicId: string): void {
   try {
     store.requestAcpQueue(topicId);
   } catch (error) {
-    console.warn('[ACPPanel] queue request failed:', String(error));
+    warnLog('[ACPPanel] queue request failed:', String(error));
   }
 }
 
@@ -27,7 +27,7 @@ export function useLatestHistory(topicId: string, agentReadyAt: number, modeType
     if (agentReadyAt === 0 || agentReadyAt === seenReadyAt.current) return;
     seenReadyAt.current = agentReadyAt;
     if (modeType !== 'acp') return;
-    console.log('[ACPPanel] agent ready → refreshing history/queue for', topicId);
+    infoLog('[ACPPanel] agent ready → refreshing history/queue for', topicId);
     requestLatest(topicId);
   }, [agentReadyAt, modeType, topicId]);
 }

@@ -2,7 +2,7 @@
 // went offline. Failures are logged, never thrown into the screen.
 import { useCallback } from 'react';
 
-import { useRemoteStore } from '../../core';
+import { errorLog, useRemoteStore, warnLog } from '../../core';
 import { startSession } from './sessionCommands';
 
 export function usePanelCommands(topicId: string, onSent: () => void) {
@@ -17,7 +17,7 @@ export function usePanelCommands(topicId: string, onSent: () => void) {
         if (dispatch) onSent();
         return dispatch;
       } catch (error) {
-        console.error('发送失败:', error);
+        errorLog('发送失败:', error);
         return null;
       }
     },
@@ -30,7 +30,7 @@ export function usePanelCommands(topicId: string, onSent: () => void) {
     try {
       useRemoteStore.getState().cancelTopicInput(topicId);
     } catch (error) {
-      console.warn('[ACPPanel] cancel failed:', String(error));
+      warnLog('[ACPPanel] cancel failed:', String(error));
     }
   }, [topicId]);
   const retry = useCallback(() => {

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { errorLog } from '../../core';
 import { platform, type LibraryPhoto } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
@@ -108,7 +109,7 @@ export function AlbumPicker({ isVisible, onClose, onPick }: Props) {
         setCursor(page.endCursor);
         setHasMore(page.hasNextPage);
       } catch (error) {
-        console.error('AlbumPicker load failed:', error);
+        errorLog('AlbumPicker load failed:', error);
       } finally {
         if (isCurrent()) {
           isLoadingRef.current = false;
@@ -130,7 +131,7 @@ export function AlbumPicker({ isVisible, onClose, onPick }: Props) {
       setCursor(page.endCursor);
       setHasMore(page.hasNextPage);
     } catch (error) {
-      console.error('AlbumPicker loadMore failed:', error);
+      errorLog('AlbumPicker loadMore failed:', error);
     } finally {
       if (opening.current === mine) {
         isLoadingRef.current = false;

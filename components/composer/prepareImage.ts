@@ -1,6 +1,7 @@
 // Turning a local photo into the Base64 that travels in one `file_upload`: shrunk to at most
 // 1600 pixels on its longer side and re-encoded as JPEG 0.8; raw bytes only when re-encoding
 // fails (the cap on the Base64 length applies either way, at the caller).
+import { warnLog } from '../../core';
 import { platform, type ResizeTo } from '../../platform';
 
 export const MAX_IMAGE_SIDE = 1600;
@@ -25,7 +26,7 @@ export async function prepareImageBase64(uri: string): Promise<string> {
     });
     if (base64) return base64;
   } catch (error) {
-    console.warn('Image compress failed, fallback to raw base64:', error);
+    warnLog('Image compress failed, fallback to raw base64:', error);
   }
   return platform.files.readBase64(uri);
 }

@@ -2,6 +2,7 @@
 // browser's file chooser) and the camera. Chosen photos join the pending images.
 import { useCallback, useRef, useState } from 'react';
 
+import { errorLog, warnLog } from '../../core';
 import { platform, type LibraryPhoto, type PickedPhoto } from '../../platform';
 import { MAX_SELECTED_PHOTOS, type PickedAlbumPhoto } from './AlbumPicker';
 import { DEFAULT_IMAGE_NAME, DEFAULT_PHOTO_NAME, JPEG_QUALITY, uploadName } from './prepareImage';
@@ -30,7 +31,7 @@ export function usePlusMenu(addPending: AddPending) {
         : [];
       if (menuOpening.current === mine) setRecentPhotos(photos.slice(0, RECENT_PHOTO_COUNT));
     } catch (error) {
-      console.warn('Load recent photos failed:', error);
+      warnLog('Load recent photos failed:', error);
       if (menuOpening.current === mine) setRecentPhotos([]);
     }
   };
@@ -56,7 +57,7 @@ export function usePlusMenu(addPending: AddPending) {
     const choose = platform.mediaLibrary.choosePhotos;
     if (!choose) return setIsAlbumOpen(true);
     // Called inside the tap: browsers open a file chooser only from a user's gesture.
-    choose().then(addChosenFiles, (error: unknown) => console.warn('Choose photos failed:', error));
+    choose().then(addChosenFiles, (error: unknown) => warnLog('Choose photos failed:', error));
   };
 
   const takePhoto = async () => {
@@ -69,7 +70,7 @@ export function usePlusMenu(addPending: AddPending) {
       if (photo)
         addPending([{ uri: photo.uri, fileName: uploadName(photo.fileName, DEFAULT_PHOTO_NAME) }]);
     } catch (error) {
-      console.error('Camera failed:', error);
+      errorLog('Camera failed:', error);
       platform.alerts.alert('错误', '打开相机失败');
     }
   };

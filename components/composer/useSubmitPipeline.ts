@@ -3,7 +3,7 @@
 // confirm comes back into the field (with its images) instead of being lost.
 import { useCallback, useState } from 'react';
 
-import { useRemoteStore } from '../../core';
+import { errorLog, useRemoteStore, warnLog } from '../../core';
 import { platform } from '../../platform';
 import { appDrafts } from '../../services/drafts';
 import type { PendingImage } from './ComposerParts';
@@ -30,7 +30,7 @@ async function isDelivered(result: unknown): Promise<boolean> {
     const value = await result;
     return value !== null && value !== false;
   } catch (error) {
-    console.warn('[chat] send failed:', error);
+    warnLog('[chat] send failed:', error);
     return false;
   }
 }
@@ -140,7 +140,7 @@ export function useSubmitPipeline({
         saveDraft('');
         deliver(lines.join('\n'), trimmed, images);
       } catch (error) {
-        console.error('Image send failed:', error);
+        errorLog('Image send failed:', error);
         platform.alerts.alert(...SEND_THREW);
       } finally {
         setIsBusy(false);
@@ -180,7 +180,7 @@ export function useSubmitPipeline({
       if (!path) return platform.alerts.alert(...UPLOAD_UNCONFIRMED);
       deliver(imageLine(fileName, path), '', [pendingOf(uri, fileName, 0)]);
     } catch (error) {
-      console.error('Image send failed:', error);
+      errorLog('Image send failed:', error);
       platform.alerts.alert(...SEND_THREW);
     } finally {
       setIsBusy(false);

@@ -4,6 +4,7 @@
 // screen closes or the app goes to the background.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { infoLog, warnLog } from '../../core';
 import { platform, type Recording } from '../../platform';
 import { resolveAsrBaseUrl, transcribeAudio } from '../../services/speech';
 import { useLatest } from './useLatest';
@@ -50,11 +51,11 @@ export function useVoiceRecorder(onTranscript: TranscriptCallback, context: stri
       try {
         await current.discard();
       } catch (error) {
-        console.warn('取消录音失败:', error);
+        warnLog('取消录音失败:', error);
       }
     }
     if (stateRef.current === 'recording') setState('idle');
-    console.log('取消录音');
+    infoLog('取消录音');
   }, [setState]);
 
   const stopRecording = useCallback(async (): Promise<string | null> => {
@@ -67,15 +68,15 @@ export function useVoiceRecorder(onTranscript: TranscriptCallback, context: stri
     recording.current = null;
     const spokenIn = recordingContext.current;
     setState('processing');
-    console.log('停止录音');
+    infoLog('停止录音');
     try {
       const uri = await current.stop();
       if (!uri) {
-        console.log('无法获取录音文件');
+        infoLog('无法获取录音文件');
         setState('idle');
         return null;
       }
-      console.log('录音文件:', uri);
+      infoLog('录音文件:', uri);
       const text = await transcribeAudio(
         uri,
         current.mimeType,
@@ -83,16 +84,16 @@ export function useVoiceRecorder(onTranscript: TranscriptCallback, context: stri
         await resolveAsrBaseUrl(),
       );
       if (!text) {
-        console.log('语音识别失败');
+        infoLog('语音识别失败');
         setState('idle');
         return null;
       }
-      console.log('语音识别结果:', text);
+      infoLog('语音识别结果:', text);
       callback.current(text, spokenIn);
       setState('idle');
       return text;
     } catch (error) {
-      console.log('停止录音失败:', error);
+      infoLog('停止录音失败:', error);
       setState('idle');
       return null;
     }
@@ -106,7 +107,7 @@ export function useVoiceRecorder(onTranscript: TranscriptCallback, context: stri
     try {
       const isGranted = await platform.microphone.requestPermission();
       if (!isGranted) {
-        console.log('麦克风权限被拒绝');
+        infoLog('麦克风权限被拒绝');
         return;
       }
       const started = await platform.microphone.start();
@@ -116,9 +117,9 @@ export function useVoiceRecorder(onTranscript: TranscriptCallback, context: stri
       }
       recording.current = started;
       setState('recording');
-      console.log('开始录音');
+      infoLog('开始录音');
     } catch (error) {
-      console.log('开始录音失败:', error);
+      infoLog('开始录音失败:', error);
       setState('idle');
     } finally {
       isStarting.current = false;

@@ -3,7 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useRemoteStore } from '../../core';
+import { errorMessageOf, useRemoteStore, warnLog } from '../../core';
 import { HeadText } from '../common/HeadText';
 import { TextButton } from '../common/TextButton';
 import { CODE_LINE_STYLE } from './codeLineStyle';
@@ -38,7 +38,7 @@ export function FileViewer({
       requestFsFile(topicId, path);
     } catch (err) {
       // The store already shows the failure in the file view.
-      console.warn('[files] read request failed:', err instanceof Error ? err.message : err);
+      warnLog('[files] read request failed:', errorMessageOf(err));
     }
   }, [topicId, path, requestFsFile, isReachable]);
 

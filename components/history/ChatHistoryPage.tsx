@@ -13,7 +13,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { getHistoryWindow, remoteStore, type HistoryTurn } from '../../core';
+import { errorLog, getHistoryWindow, type HistoryTurn, remoteStore } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import {
   AGENT_WAIT_MS,
@@ -73,7 +73,7 @@ function useHistoryWindow(topicId: string, turnId: string) {
       )
         .then((window) => run({ type: 'answer', token, window }))
         .catch((error: unknown) => {
-          console.error(FAILURE_LINES[request.kind], error);
+          errorLog(FAILURE_LINES[request.kind], error);
           run({ type: 'failure', token });
         });
     };

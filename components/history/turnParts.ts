@@ -1,6 +1,6 @@
 // What one turn of the history window draws, read defensively: turns come from the agent as it
 // keeps them, so any field may be missing or of the wrong type.
-import type { HistoryTurn } from '../../core';
+import { isRecord, type HistoryTurn } from '../../core';
 
 export type ResponsePart = { kind: 'response'; key: string; isThinking: boolean; content: string };
 export type ToolPart = {
@@ -12,8 +12,6 @@ export type ToolPart = {
 };
 export type TurnPart = ResponsePart | ToolPart;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function responsePart(value: unknown, key: string): ResponsePart | null {

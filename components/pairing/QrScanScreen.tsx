@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { parsePairingLink } from '../../core/pairingLink';
+import { parsePairingLink } from '../../core';
 import { platform } from '../../platform';
 import { offerPairing } from '../../services/pendingPairing';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';

@@ -1,5 +1,5 @@
 // The words of pairing: why a link cannot be used, and the confirmation before logging in.
-import type { PairingLink, PairingProblem } from '../../core/pairingLink';
+import type { PairingLink, PairingProblem } from '../../core';
 
 export type PairingSource = 'scan' | 'paste' | 'link';
 

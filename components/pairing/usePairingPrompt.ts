@@ -4,8 +4,7 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { getHost, remoteStore } from '../../core';
-import type { PairingLink } from '../../core/pairingLink';
+import { getHost, remoteStore, type PairingLink } from '../../core';
 import { platform } from '../../platform';
 import { shouldWarnCleartext } from '../../services/cleartextWarning';
 import {

@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import { searchChatHistoryPaged, type SearchHit } from '../../core';
+import { errorLog, errorMessageOf, searchChatHistoryPaged, type SearchHit } from '../../core';
 import { platform } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { useTopicChannel } from '../history/useTopicChannel';
@@ -62,8 +62,8 @@ function useChatSearch(topicId: string) {
       )
         .then((page) => run({ type: 'answer', token, page }))
         .catch((error: unknown) => {
-          console.error('Search failed:', error);
-          const message = error instanceof Error && error.message ? error.message : String(error);
+          errorLog('Search failed:', error);
+          const message = errorMessageOf(error);
           run({ type: 'failure', token, message });
         });
     };

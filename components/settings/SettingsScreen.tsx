@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { remoteStore } from '../../core';
+import { errorLog, remoteStore, warnLog } from '../../core';
 import { platform } from '../../platform';
 import { getReportSummary, recordError, sendErrorReport } from '../../services/errorLog';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
@@ -57,7 +57,7 @@ export function SettingsScreen() {
       })
       .catch((error: unknown) => {
         recordError('[settings] 加载设置失败', error);
-        console.error('加载设置失败:', error);
+        errorLog('加载设置失败:', error);
       });
     return () => {
       isCancelled = true;
@@ -74,7 +74,7 @@ export function SettingsScreen() {
         })
         .catch((error: unknown) => {
           recordError('[settings] 加载更新信息失败', error);
-          console.error('加载更新信息失败:', error);
+          errorLog('加载更新信息失败:', error);
         });
       return () => {
         isCancelled = true;
@@ -96,7 +96,7 @@ export function SettingsScreen() {
           );
         }
       })
-      .catch((error: unknown) => console.warn('[settings] notification permission:', error));
+      .catch((error: unknown) => warnLog('[settings] notification permission:', error));
   };
 
   const onCheckUpdate = async () => {

@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useRemoteStore, useShallow, type AgentConnection } from '../../core';
+import { errorMessageOf, useRemoteStore, useShallow, type AgentConnection } from '../../core';
 import { platform } from '../../platform';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { modalLabel } from './modalLabel';
@@ -77,7 +77,7 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
       onClose();
       onCreated();
     } catch (error) {
-      platform.alerts.alert('创建失败', error instanceof Error ? error.message : String(error));
+      platform.alerts.alert('创建失败', errorMessageOf(error));
     } finally {
       setIsCreating(false);
     }

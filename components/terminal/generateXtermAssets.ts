@@ -66,6 +66,8 @@ if (require.main === module) {
   for (const [name, text] of files) {
     const file = join(__dirname, name);
     writeFileSync(file, text);
+    // A command run by the developer: it tells them on its own output, not through the app's log.
+    // eslint-disable-next-line no-console
     console.log(`wrote ${file}`);
   }
 }

@@ -1,5 +1,5 @@
 // The long-press menu of a topic row: copy its id, or see where and how it runs.
-import type { Topic } from '../../core';
+import { infoLog, type Topic } from '../../core';
 import { platform } from '../../platform';
 import { showToast } from '../../services/toast';
 import { getTopicDisplayName } from '../../services/topicGrouping';
@@ -29,7 +29,7 @@ export function showTopicActions(topic: Topic): void {
     {
       text: '复制 ID',
       onPress: () => {
-        console.log('Copy ID:', id);
+        infoLog('Copy ID:', id);
         platform.clipboard
           .setString(id)
           .then(() => showToast(ID_COPIED_TOAST))
@@ -39,7 +39,7 @@ export function showTopicActions(topic: Topic): void {
     {
       text: '查看详情',
       onPress: () => {
-        console.log('View details:', id);
+        infoLog('View details:', id);
         platform.alerts.alert(TOPIC_DETAILS_TITLE, topicDetailsText(topic));
       },
     },

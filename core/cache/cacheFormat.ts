@@ -3,7 +3,7 @@
 // one conversation rewrites only that conversation. The format is versioned; a record of another
 // version, or one that does not read as this format, is refused as a whole. Nothing secret is
 // ever part of it: topic lists and conversation events only, never a password, token or ticket.
-import { isRecord } from '../relay/frames';
+import { isRecord } from '../isRecord';
 import type { AcpEvent, Topic } from '../types';
 
 export const CACHE_FORMAT_VERSION = 1;

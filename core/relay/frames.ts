@@ -1,5 +1,6 @@
 // The edge of the relay channel: raw WebSocket data in, typed frames out. Anything the relay or
 // an agent sends that is not a JSON object with a text `type` stops here with a reason.
+import { isRecord } from '../isRecord';
 
 const MAX_RETRY_AFTER_SEC = 3600;
 
@@ -26,10 +27,6 @@ const PLAIN_FRAME_TYPES: ReadonlySet<string> = new Set<PlainFrameType>([
 
 export function isPlainFrameType(type: string): type is PlainFrameType {
   return PLAIN_FRAME_TYPES.has(type);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One raw WebSocket message. Binary data is a protocol error. */

@@ -1,12 +1,10 @@
 // Readers for the ACP messages an agent pushes. They turn an untrusted payload into typed values
 // or a reason to drop it, so that the cache code can trust what it is given.
+import { isRecord } from '../isRecord';
 import type { AcpEvent } from '../types';
 import { FIRST_PAGE_LIMIT } from './acpCacheAlgorithms';
 
 export type Read<T> = ({ ok: true } & T) | { ok: false; reason: string; topicId?: string };
-
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;

@@ -5,7 +5,7 @@
 // message and logs it; no handler throws into the relay client.
 import { warnLog } from '../log';
 import type { RelayClient } from '../relay/RelayClient';
-import { isRecord } from './acpPayloads';
+import { isRecord } from '../isRecord';
 import { createCacheMessageHandlers, type MessageHandler } from './cacheMessages';
 import { ChannelBinding } from './channelBinding';
 import { installLifecycleCallbacks } from './channelLifecycle';

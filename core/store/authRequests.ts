@@ -2,7 +2,7 @@
 // connection and then says nothing would otherwise leave the login screen spinning for ever, so
 // after 15 s the request is aborted and fails like any other exception.
 import { getHost } from '../host';
-import { isRecord } from '../relay/frames';
+import { isRecord } from '../isRecord';
 import type { Agent } from '../types';
 import { getApiBase } from './urls';
 

@@ -4,6 +4,7 @@
 import { decompressGzipBase64 } from '../gzip';
 import { errorMessageOf, warnLog } from '../log';
 import { takeFsRead } from './fsReads';
+import { readAnswerError } from './waitForResponse';
 import type { StoreAccess } from './state';
 
 export type Payload = Record<string, unknown>;
@@ -11,9 +12,6 @@ export type MessageHandler = (payload: Payload) => void | Promise<void>;
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-/** An `error` field that says something; absent, null, empty and false say nothing. */
-export const errorText = (v: unknown): string | null =>
-  v === undefined || v === null || v === '' || v === false ? null : String(v);
 
 export function createCacheMessageHandlers({ get }: StoreAccess): Record<string, MessageHandler> {
   const applyQueue = (p: Payload): void => {
@@ -54,7 +52,7 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
         return current !== null && (current.topicId !== file.topicId || current.path !== file.path);
       };
       if (isSuperseded()) return;
-      const sentError = errorText(p.error);
+      const sentError = readAnswerError(p);
       if (sentError !== null) {
         get()._setFsCurrentFile({ ...file, content: null, error: sentError });
         return;
@@ -76,7 +74,7 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
     },
 
     desktop_snapshot_response(p) {
-      const error = errorText(p.error);
+      const error = readAnswerError(p);
       get()._setDesktopSnapshot({
         loading: false,
         data: error === null && typeof p.data === 'string' ? p.data : null,
@@ -97,7 +95,7 @@ export function createCacheMessageHandlers({ get }: StoreAccess): Record<string,
     },
 
     acp_queue_response(p) {
-      if (errorText(p.error) !== null) return;
+      if (readAnswerError(p) !== null) return;
       applyQueue(p);
     },
 

@@ -1,7 +1,8 @@
 // The records that history-window, question and search answers turn into, and the parsing of
 // those answers. Both the store's requests and the bridge module read answers through here, so a
 // field the agent leaves out or sends with the wrong type gets the same default everywhere.
-import { isPayload, type Payload } from './waitForResponse';
+import { isRecord } from '../isRecord';
+import { type Payload } from './waitForResponse';
 
 /** One turn of a history window, passed through as the agent keeps it. */
 export type HistoryTurn = {
@@ -70,7 +71,7 @@ function flag(value: unknown): boolean {
 
 /** Keeps the record entries of a list; anything else (or no list) gives an empty list. */
 function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isPayload) as T[]) : [];
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
 /** The answer minus its envelope fields, with every window field defaulted. */

@@ -3,6 +3,8 @@
 // connected client; requests that wait resolve to null on a time-out or an error answer, except
 // `createTopic` and `browseDir`, whose callers show the failure. A `send` that throws is never
 // swallowed here: it reaches the caller.
+import { errorLog, errorMessageOf, warnLog } from '../log';
+import { isRecord } from '../isRecord';
 import {
   activeSendClient,
   anyConnectedClient,
@@ -22,7 +24,6 @@ import {
 } from './commandResults';
 import { FS_READ_TIMEOUT_MESSAGE, isFsReadWaiting, trackFsRead } from './fsReads';
 import {
-  isPayload,
   sendAndWait,
   readAnswerError,
   waitForResponse,
@@ -54,10 +55,6 @@ export const BROWSE_TIMEOUT_MESSAGE = '请求超时';
 function readDispatch(payload: Payload): InputDispatch {
   const dispatch = payload.dispatch;
   return dispatch === 'queued' || dispatch === 'cli' ? dispatch : 'sent';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sends a request and waits for the answer that echoes its id; null on a time-out. */
@@ -95,7 +92,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
     if (!answer) return null;
     const error = readAnswerError(answer);
     if (error !== null) {
-      console.error(tag, error);
+      errorLog(tag, error);
       return null;
     }
     return answer;
@@ -117,7 +114,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
       if (result.status !== 'answered') return null;
       const error = readAnswerError(result.payload);
       if (error !== null) {
-        console.warn('[sendTopicInput]', error);
+        warnLog('[sendTopicInput]', error);
         return null;
       }
       return readDispatch(result.payload);
@@ -151,7 +148,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
       if (!answer) return null;
       const error = readAnswerError(answer);
       if (error !== null) {
-        console.error('[uploadImage]', error);
+        errorLog('[uploadImage]', error);
         return null;
       }
       return typeof answer.path === 'string' && answer.path ? answer.path : null;
@@ -160,7 +157,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
     requestFsDir: (topicId, path, depth = 1) => {
       const client = topicClient(topicId);
       if (!client) {
-        console.error(
+        errorLog(
           '[requestFsDir] no connected client for topic',
           topicId,
           'activeAgentId=',
@@ -174,7 +171,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
     requestFsFile: (topicId, path) => {
       const client = topicClient(topicId);
       if (!client) {
-        console.error(
+        errorLog(
           '[requestFsFile] no connected client for topic',
           topicId,
           'activeAgentId=',
@@ -189,7 +186,13 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
       } catch (error) {
         // No answer will ever come: leave the file view with the failure, not a spinner.
         set({
-          fsCurrentFile: { topicId, path, content: null, loading: false, error: errorText(error) },
+          fsCurrentFile: {
+            topicId,
+            path,
+            content: null,
+            loading: false,
+            error: errorMessageOf(error),
+          },
         });
         throw error;
       }
@@ -209,7 +212,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
       try {
         client.send('desktop_snapshot_request', { quality });
       } catch (error) {
-        set({ desktopSnapshot: { ...loading, loading: false, error: errorText(error) } });
+        set({ desktopSnapshot: { ...loading, loading: false, error: errorMessageOf(error) } });
         throw error;
       }
     },
@@ -221,7 +224,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
 
     approveAcpPermission: (granted, request) => {
       const pending = request ?? get().acpPendingPermission;
-      if (!isPayload(pending)) return;
+      if (!isRecord(pending)) return;
       try {
         // The answer belongs to the agent that asked, whichever topic is open now.
         const owner = typeof pending.topic_id === 'string' ? ownerClient(pending.topic_id) : null;
@@ -294,7 +297,7 @@ export function createCommandActions({ get, set }: StoreAccess): CommandActions 
       // A refused listing is a failure for the caller, not an empty folder.
       const error = readAnswerError(answer);
       if (error !== null) throw new Error(error);
-      return Array.isArray(answer.entries) ? (answer.entries.filter(isPayload) as FsEntry[]) : [];
+      return Array.isArray(answer.entries) ? (answer.entries.filter(isRecord) as FsEntry[]) : [];
     },
   };
 }

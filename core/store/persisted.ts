@@ -4,7 +4,7 @@
 // Reads fall back on any failure; writes swallow theirs: losing a preference is never worth an
 // error in the user's face.
 import { getHost } from '../host';
-import { isRecord } from '../relay/frames';
+import { isRecord } from '../isRecord';
 import { STORED_ITEMS } from '../storedItems';
 
 export const USERNAME_ITEM = STORED_ITEMS.local.username;

@@ -2,7 +2,7 @@ import { createMemoryKeyValueStore, createMemoryLocalStore, resetHost, setHost }
 import type { RelayClient } from '../relay/RelayClient';
 import { connectionsOf, makeConn, makeTopic } from './testing/connectionFixtures';
 import { ENABLED_AGENTS_ITEM, TAG_COLLAPSED_ITEM, TOKEN_ITEM, USERNAME_ITEM } from './persisted';
-import { remoteStore } from './remoteStore';
+import { createRemoteStore, remoteStore } from './remoteStore';
 import { resetRemoteStore } from './testing';
 
 const state = () => remoteStore.getState();
@@ -198,5 +198,40 @@ describe('persistence through the local store', () => {
     expect(state().accountToken).toBeNull();
     expect(() => state().toggleTagCollapsed('x')).not.toThrow();
     expect(state().tagCollapsed).toEqual({ x: true });
+  });
+});
+
+describe('creation', () => {
+  it('importing the core reads no store; the store made after the host is installed reads it', () => {
+    const reads: string[] = [];
+    const local = createMemoryLocalStore();
+    local.items.set(USERNAME_ITEM, 'mei');
+    const counting = {
+      ...local,
+      getItem: (key: string) => {
+        reads.push(key);
+        return local.getItem(key);
+      },
+    };
+    jest.isolateModules(() => {
+      // A fresh copy of the core, loaded here, is what shows that loading it makes nothing.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const core = require('../index') as typeof import('../index');
+      expect(reads).toEqual([]);
+      core.setHost({ localStore: counting });
+      const made = core.installRemoteStore();
+      expect(reads).toContain(USERNAME_ITEM);
+      expect(made.store.getState().savedUsername).toBe('mei');
+      expect(core.remoteStore.getState()).toBe(made.store.getState());
+      core.resetHost();
+    });
+  });
+
+  it('each factory call gives a store of its own', () => {
+    const first = createRemoteStore();
+    const second = createRemoteStore();
+    first.store.setState({ topicSearch: 'one' });
+    expect(second.store.getState().topicSearch).toBe('');
+    expect(first.channels).not.toBe(second.channels);
   });
 });

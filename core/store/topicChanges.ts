@@ -2,7 +2,7 @@
 // a new one, or null when the message changes nothing (unknown topic, nothing to apply).
 import { isSessionState, type SessionState } from '../stateWords';
 import type { Topic } from '../types';
-import { isRecord } from './acpPayloads';
+import { isRecord } from '../isRecord';
 
 export type Owner = { agentId: string; agentName: string };
 

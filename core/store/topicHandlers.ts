@@ -1,7 +1,7 @@
 // Messages that change the agent's list of topics. The list changes are pure (topicChanges.ts);
 // here they are applied to the agent's record.
 import { warnLog } from '../log';
-import { isRecord } from './acpPayloads';
+import { isRecord } from '../isRecord';
 import type { MessageHandler } from './cacheMessages';
 import type { ChannelBinding } from './channelBinding';
 import {

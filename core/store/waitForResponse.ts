@@ -1,6 +1,8 @@
 // One request, one temporary handler, one timer. Every operation that waits for an agent's answer
 // goes through here, so that whichever way it settles (answer, time-out, a send that throws) the
 // handler is removed and the timer cleared, and a late or repeated answer finds nobody listening.
+import { warnLog } from '../log';
+import { isRecord } from '../isRecord';
 
 /** A message as the relay client hands it to handlers: the fields live in `payload`. */
 export type RelayMessage = { type: string; payload?: unknown };
@@ -32,10 +34,6 @@ export type WaitOptions = {
 
 export type WaitResult = { status: 'answered'; payload: Payload } | { status: 'timed-out' };
 
-export function isPayload(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Matches answers that echo the request id. */
 export function matchesRequestId(payload: Payload, requestId: string | undefined): boolean {
   return requestId !== undefined && payload.request_id === requestId;
@@ -63,8 +61,8 @@ export function waitForResponse(options: WaitOptions): Promise<WaitResult> {
     const handler: RelayHandler = (message) => {
       if (isSettled) return;
       const payload = message?.payload;
-      if (!isPayload(payload)) {
-        console.warn('[store] dropped', responseType, 'without a payload record');
+      if (!isRecord(payload)) {
+        warnLog('[store] dropped', responseType, 'without a payload record');
         return;
       }
       if (!isMatch(payload, requestId)) return;
@@ -113,7 +111,7 @@ export function readAnswerError(payload: Payload): string | null {
   const error = payload.error;
   if (error === undefined || error === null || error === false || error === '') return null;
   if (typeof error === 'string') return error;
-  if (isPayload(error) && typeof error.message === 'string' && error.message) return error.message;
+  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
   try {
     return JSON.stringify(error);
   } catch {

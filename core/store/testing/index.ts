@@ -8,7 +8,7 @@ import type { AgentChannels } from '../agentChannel';
 import {
   createInitialFields,
   getOfflineAgentPoll,
-  remoteChannels,
+  getRemoteChannels,
   remoteStore,
   restorePersistedToken,
 } from '../remoteStore';
@@ -25,7 +25,7 @@ export function trackTestChannels(channels: AgentChannels): void {
 
 /** Tears down every channel, clears every timer kept in the registries, then empties them. */
 export function resetRegistries(): void {
-  remoteChannels.endSession();
+  getRemoteChannels().endSession();
   getOfflineAgentPoll().stop();
   for (const channels of testChannels) channels.endSession();
   testChannels.clear();

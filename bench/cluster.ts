@@ -4,7 +4,7 @@
 //     alone, and through three nodes with Redis: rooms kept on one node each ("same node", what
 //     a load balancer that keeps a user on one node gives), and every client on another node than
 //     its agent ("across nodes", every frame through Redis). Peak frames/s, then one-way latency
-//     at half the single node's peak;
+//     at half the single node's peak, the hop through Redis being what "across" adds to "same";
 //   - the soak: agents stream turns to phones while a node is killed (SIGKILL) and started again
 //     at a fixed period; recovery time per fault, and lost and repeated chat items once the
 //     phones have reconciled.
@@ -247,9 +247,8 @@ async function forwarding(): Promise<void> {
     const peaks = await alternate(loads, saturate, (a, b) => a.peakFps > b.peakFps);
     // The same offered load everywhere: half of what one node carries at most.
     const half = peaks[0]!.peakFps / 2;
-    const pacedLoads = [loads[0]!, loads[2]!];
     const latency = await alternate(
-      pacedLoads,
+      loads,
       (load) => paced(load, half),
       (a, b) => a.p99Us < b.p99Us,
     );
@@ -263,7 +262,7 @@ async function forwarding(): Promise<void> {
   }
 }
 
-function printForwarding(peaks: Forwarding[], [one, across]: Paced[]): void {
+function printForwarding(peaks: Forwarding[], [one, near, across]: Paced[]): void {
   const n = (x: number, d = 0) => x.toFixed(d).padStart(12);
   const ms = (us: number) => n(us / 1000, 2);
   const row = (label: string, cells: string[], note = '') =>
@@ -276,13 +275,13 @@ function printForwarding(peaks: Forwarding[], [one, across]: Paced[]): void {
     [n(single), n(same), n(crossing)],
     `3 nodes / 1: same ${(same / single).toFixed(2)}, across ${(crossing / single).toFixed(2)} (goal ≥ 2)`,
   );
-  const none = '-'.padStart(12);
-  row("at half one node's peak, frames/s", [n(one!.fps), none, n(across!.fps)]);
-  row('  one-way latency p50, ms', [ms(one!.p50Us), none, ms(across!.p50Us)]);
+  row("at half one node's peak, frames/s", [n(one!.fps), n(near!.fps), n(across!.fps)]);
+  row('  one-way latency p50, ms', [ms(one!.p50Us), ms(near!.p50Us), ms(across!.p50Us)]);
+  // The hop through Redis is what "across" adds to the same three nodes without it.
   row(
     '  one-way latency p99, ms',
-    [ms(one!.p99Us), none, ms(across!.p99Us)],
-    `added across nodes ${((across!.p99Us - one!.p99Us) / 1000).toFixed(2)} ms (goal ≤ 5)`,
+    [ms(one!.p99Us), ms(near!.p99Us), ms(across!.p99Us)],
+    `added across nodes ${((across!.p99Us - near!.p99Us) / 1000).toFixed(2)} ms (goal ≤ 5)`,
   );
 }
 

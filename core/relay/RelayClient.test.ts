@@ -36,12 +36,15 @@ let relay: TestRelay;
 let clients: RelayClient[] = [];
 let warn: jest.SpyInstance;
 
-function makeClient(opts: { ticket?: string; pinned?: string | null } = {}) {
+function makeClient(
+  opts: { ticket?: string; pinned?: string | null; isContinuation?: boolean } = {},
+) {
   let session: FakeSession | undefined;
   const client = new RelayClient({
     relayUrl: relay.url,
     roomId: 'agent-1',
     ticket: opts.ticket ?? 'good',
+    isContinuation: opts.isContinuation,
     clientId: 'c_test',
     random: () => 0,
     createSession: (_agentId, clientId) => {
@@ -370,6 +373,17 @@ describe('losing the channel', () => {
     await waitForEvent(events, 'reconnect');
     expect(events.log).toEqual(['connect', 'disconnect', 'connect', 'reconnect']);
     expect(client.reconnectState.phase).toBe('open');
+  });
+
+  it('reports the first opening of a client carrying on a refused channel as a reconnection', async () => {
+    const fresh = makeClient();
+    fresh.client.connect();
+    await waitForEvent(fresh.events, 'connect');
+    const carrying = makeClient({ isContinuation: true });
+    carrying.client.connect();
+    await waitForEvent(carrying.events, 'reconnect');
+    expect(fresh.events.log).toEqual(['connect']);
+    expect(carrying.events.log).toEqual(['connect', 'reconnect']);
   });
 
   it('pings every 20 s and counts 45 s of silence as a lost channel', async () => {

@@ -50,6 +50,12 @@ export type RelayClientOptions = {
   createSession?: (agentId: string, clientId?: string) => E2ESessionLike;
   /** Source of the reconnect jitter. */
   random?: () => number;
+  /**
+   * This client carries on a channel whose ticket was refused (a new ticket, maybe another
+   * relay node): its first opening is a reconnection, reported with `onReconnect`, so that what
+   * passed while the channel was down is fetched again.
+   */
+  isContinuation?: boolean;
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -60,6 +66,7 @@ export class RelayClient {
   private readonly ticket: string;
   private readonly e2e: E2EChannel;
   private readonly random: () => number;
+  private readonly isContinuation: boolean;
 
   onConnect: (() => void) | null = null;
   onDisconnect: (() => void) | null = null;
@@ -95,6 +102,7 @@ export class RelayClient {
     this.roomId = options.roomId;
     this.ticket = options.ticket;
     this.random = options.random ?? Math.random;
+    this.isContinuation = options.isContinuation ?? false;
     const session = (options.createSession ?? createE2ESession)(options.roomId, options.clientId);
     this.e2e = new E2EChannel(session, {
       roomId: this.roomId,
@@ -143,7 +151,7 @@ export class RelayClient {
     if (this.phase === 'connecting' || this.phase === 'open') return;
     this.clearRetryTimer();
     this.hasStarted = true;
-    this.openSocket(false);
+    this.openSocket(this.isContinuation);
   }
 
   /** Sends one application message, sealed; queued inside the session until it is ready. */

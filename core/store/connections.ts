@@ -76,8 +76,19 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
   const expireSession = () => set(expiredSessionFields());
 
   /** Creates the agent's client with its handlers installed; the caller stores it and connects. */
-  const createClient = (agentId: string, agentName: string, relayUrl: string, ticket: string) => {
-    const client = new RelayClient({ relayUrl: `${relayUrl}/ws/client`, roomId: agentId, ticket });
+  const createClient = (
+    agentId: string,
+    agentName: string,
+    relayUrl: string,
+    ticket: string,
+    isContinuation = false,
+  ) => {
+    const client = new RelayClient({
+      relayUrl: `${relayUrl}/ws/client`,
+      roomId: agentId,
+      ticket,
+      isContinuation,
+    });
     try {
       get()._setupAgentHandlers(client, agentId, agentName);
     } catch (error) {
@@ -356,7 +367,8 @@ export function createConnectionActions({ get, set, channels }: SliceContext): C
         }
         const url = rewriteRelayUrl(relayUrl);
         infoLog(`[store] _refreshAndReconnectAgent: ${agentId} new ticket ok, relay=${url}`);
-        const client = createClient(agentId, agentName, url, ticket);
+        // What streamed while the refused channel was down is fetched again once it opens.
+        const client = createClient(agentId, agentName, url, ticket, true);
         patch(agentId, { ...withClient(client), status: 'connecting' });
         client.connect();
       } catch (error) {

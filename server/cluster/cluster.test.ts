@@ -1,6 +1,15 @@
 // Three nodes in-process sharing a real Postgres and a real Redis: presence, routing between
 // nodes, the shared throttle and revocations, and a Redis outage. Runs in the postgres project.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Redis from 'ioredis';
+
+import { startReferenceAgent } from '../../peers/scripted/referenceAgent';
 import { hasRedis } from '../../peers/testing/engines';
+import { startPhone } from '../../peers/testing/phone';
+import { startFrontDoor } from '../testing/frontDoor';
 import { untilAnswered as until } from '../../core/testing/until';
 import { loginAs, request, TestSocket, type Frame } from '../testing/relayClients';
 import { startTestCluster, type TestCluster } from '../testing/testCluster';
@@ -101,6 +110,20 @@ onCluster('three nodes on Postgres and Redis', () => {
     expect(await ticketAt(n3)).toMatch(/^[\w-]{43}$/);
     await agent.close();
     await until(async () => (await statusAt(n2)) === 'offline', { what: 'offline on node 2' });
+  });
+
+  it('an entry left by a node that died reads offline and is cleaned up', async () => {
+    const redis = new Redis(cluster.redis.url);
+    try {
+      await redis.hset('zephlane:agents', pc.id, 'node-dead00000000');
+      expect(await statusAt(n2)).toBe('offline');
+      expect(await redis.hexists('zephlane:agents', pc.id)).toBe(0);
+      await agentOn(n1);
+      expect(await redis.hget('zephlane:agents', pc.id)).toBe(n1.cluster!.nodeId);
+      expect(await statusAt(n2)).toBe('online');
+    } finally {
+      redis.disconnect();
+    }
   });
 
   it('routes frames both ways between nodes, in order and once, and tells who left', async () => {
@@ -261,6 +284,68 @@ onCluster('three nodes on Postgres and Redis', () => {
       const lost = node.logs.filter((l) => l.includes('Redis connection lost'));
       expect(lost).toHaveLength(1);
       expect(node.logs.filter((l) => l.includes('Redis back after'))).toHaveLength(1);
+    }
+  });
+});
+
+onCluster('a phone whose ticket expired while its node went away', () => {
+  it('gets a new ticket through the auth API at a live node and reconciles the turn', async () => {
+    const clock = { now: Date.now() };
+    cluster = await startTestCluster({
+      databaseUrl: (await freshDatabaseUrl())!,
+      nodes: 3,
+      overrides: { now: () => clock.now },
+    });
+    const [first, second, third] = cluster.nodes as [TestServer, TestServer, TestServer];
+    await cluster.addUser(ANN.username, ANN.password);
+    pc = await cluster.addAgent('ann', 'Ann PC');
+    const dir = mkdtempSync(join(tmpdir(), 'zephlane-expiry-'));
+    const agent = await startReferenceAgent({
+      relayUrl: first.relayUrl,
+      agentId: pc.id,
+      credential: pc.credential,
+      dataDir: dir,
+      seed: 'test',
+      terminal: 'scripted',
+      eventsPerSecond: 40,
+      log: () => {},
+    });
+    const door = await startFrontDoor([second.port, third.port]);
+    const phone = await startPhone();
+    try {
+      await phone.login(`${door.origin}/auth-api`, ANN, pc.id);
+      await until(
+        async () => {
+          const s = await phone.snapshot();
+          return s.status === 'connected' && s.isOnline && s.topicIds.includes('acp-main');
+        },
+        { what: 'the phone connected' },
+      );
+      await phone.openTopic('acp-main');
+      const turns = () => agent.service.acp.get('acp-main')!.conversation.allTurns;
+      agent.service.submitInput('acp-main', 'summarise the project');
+      await until(async () => turns().at(-1)!.events.length > 5, { what: 'the turn streaming' });
+
+      // Past the ticket's ten minutes; then its node goes.
+      clock.now += 11 * 60 * 1000;
+      await second.close();
+      await until(async () => third.logs.includes(`[auth] ticket issued to ann for ${pc.id}`), {
+        what: 'a new ticket from the live node',
+      });
+      expect(third.logs).toContain(`[relay] client refused for room ${pc.id}`);
+      await until(async () => turns().at(-1)!.events.at(-1)?.event_type === 'prompt_done', {
+        what: 'the turn done',
+      });
+      const expected = JSON.stringify(turns().flatMap((t) => t.events));
+      await until(async () => JSON.stringify(await phone.history('acp-main')) === expected, {
+        what: 'the phone’s conversation equal to the agent’s',
+      });
+    } finally {
+      await phone.close();
+      await agent.close();
+      await door.close();
+      rmSync(dir, { recursive: true, force: true });
+      await cluster.close();
     }
   });
 });

@@ -11,6 +11,11 @@ import type { RedisLink } from './redisLink';
 export const NODE_HEARTBEAT_MS = 2000;
 /** …and is taken for dead when it has not for this long. */
 export const NODE_TTL_MS = 6000;
+/**
+ * A node's list of its agents outlives the node by this much: it is read only by the node
+ * itself, when it rejoins after an outage, and must not pile up after nodes that died.
+ */
+const NODE_AGENTS_TTL_MS = 24 * 60 * 60 * 1000;
 /** The longest an agent's relay_ready waits for Redis to know where it is. */
 const JOIN_WAIT_MS = 1000;
 // Arguments per script call stay well below Lua's stack limit.
@@ -48,6 +53,8 @@ if holder then return 0 end
 return 1`;
 
 // KEYS: agents hash. ARGV: node key prefix, then agent ids. Answers the live node of each, or ''.
+// An entry of a dead node goes on the way: nobody else cleans up after a killed node (a node
+// only thought dead writes its agents again when it rejoins).
 const LOCATE = `
 local found = redis.call('hmget', KEYS[1], unpack(ARGV, 2))
 local alive = {}
@@ -56,7 +63,12 @@ for i = 1, #ARGV - 1 do
   local node = found[i]
   if node then
     if alive[node] == nil then alive[node] = redis.call('exists', ARGV[1] .. node) == 1 end
-    if alive[node] then out[i] = node else out[i] = '' end
+    if alive[node] then
+      out[i] = node
+    else
+      redis.call('hdel', KEYS[1], ARGV[i + 1])
+      out[i] = ''
+    end
   else
     out[i] = ''
   end
@@ -172,10 +184,12 @@ export function clusterPresence(opts: {
     },
     async beat() {
       await redis.set(keys.nodeAlive(nodeId), '1', 'PX', NODE_TTL_MS);
+      await redis.pexpire(keys.nodeAgents(nodeId), NODE_AGENTS_TTL_MS);
     },
     async rejoin() {
       await redis.set(keys.nodeAlive(nodeId), '1', 'PX', NODE_TTL_MS);
       await redis.eval(REJOIN, 2, keys.agents, keys.nodeAgents(nodeId), nodeId, ...local);
+      await redis.pexpire(keys.nodeAgents(nodeId), NODE_AGENTS_TTL_MS);
     },
     async deadNodes(nodes) {
       const list = [...nodes];

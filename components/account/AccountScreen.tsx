@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import { clearTokenTime } from '../../services/loginMemory';
 import { clearEnabledAgents } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
-import { IconButton } from '../shell/IconButton';
+import { IconButton } from '../common/IconButton';
 import { THEME_BUTTON_LABEL } from '../shell/ShellHeader';
 import { useFocusRing } from '../shell/useFocusRing';
 import { AgentSelectorModal } from './AgentSelectorModal';

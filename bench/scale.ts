@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { headerTitle } from '../components/shell/shellText';
 import type { SeedTopic } from '../peers/scripted/seeds';
 import { loginAndTrust } from '../e2e/session';
 import { DIST, launchBrowser, openPage, TABLET } from '../e2e/harness';
@@ -130,7 +131,8 @@ async function main(): Promise<void> {
     const perKey: number[] = [];
     for (const ch of SEARCH_TEXT) {
       await page.keyboard.type(ch);
-      perKey.push(await settledAfter(page, 'keyAt'));
+      const ms = await settledAfter(page, 'keyAt');
+      if (ms > 0) perKey.push(ms); // a key that left the list as it was changes nothing to time
     }
     const matches = await page
       .getByTestId('drawer-content')
@@ -148,12 +150,15 @@ async function main(): Promise<void> {
       'agent 4 topic 2',
       'agent 9 topic 4',
     ]) {
+      // The list draws only the rows near the view: the search brings the row into it.
+      await page.getByPlaceholder('搜索话题...').fill(name);
       const row = page.getByTestId('drawer-content').getByText(name, { exact: true });
-      await row.scrollIntoViewIfNeeded();
+      await row.waitFor();
+      await page.waitForTimeout(300);
       await row.click();
       await page
         .getByTestId('header-title')
-        .filter({ hasText: name.split(' ').slice(-2).join(' ') })
+        .filter({ hasText: headerTitle(name) })
         .first()
         .waitFor();
       const header = (await page.evaluate('performance.now() - window.__rec.clickAt')) as number;
@@ -171,7 +176,10 @@ async function main(): Promise<void> {
     const oldestWanted = LONG_TURNS - READ_BACK_TURNS + 1;
     const readStarted = Date.now();
     let scrolls = 0;
-    while (!(await page.getByText(`(#${oldestWanted})`, { exact: false }).count())) {
+    // A cheap look at the list's own text: a locator query over the whole page would be a long
+    // task of its own, counted against the app.
+    const hasOldest = `document.querySelector('[data-testid="chat-list"]').textContent.includes('(#${oldestWanted})')`;
+    while (!(await page.evaluate(hasOldest))) {
       await page.evaluate(`(() => {
         const list = document.querySelector('[data-testid="chat-list"]');
         list.scrollTop = 0;
@@ -198,7 +206,7 @@ async function main(): Promise<void> {
     );
     const k = stats(perKey);
     console.log(
-      `  search "${SEARCH_TEXT}", key to filtered list  median ${ms(k.median)}  max ${ms(k.max)}  (${matches} rows match)`,
+      `  search "${SEARCH_TEXT}", key to filtered list  median ${ms(k.median)}  max ${ms(k.max)}  (${perKey.length} keys changed the list; ${matches} rows match)`,
     );
     const h = stats(switches.map((s) => s.header));
     const st = stats(switches.map((s) => s.settled));

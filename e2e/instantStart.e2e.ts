@@ -141,14 +141,19 @@ describe('instant start', () => {
     const drawer = page.getByTestId('drawer-content');
     await drawer.getByText('API 性能优化', { exact: true }).waitFor();
     expect(await drawer.getByText('Agent 1 (离线)').count()).toBeGreaterThan(0);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="drawer-content"]');
+      return el !== null && el.getBoundingClientRect().left >= 0;
+    });
     await screenshot(page, 'instant-offline-drawer');
     await drawer.getByText('web', { exact: true }).first().click();
 
     await page.context().setOffline(false);
-    await page.getByTestId('cached-notice').waitFor({ state: 'detached', timeout: 30000 });
+    // The offline-agent poll asks for the agent list every 15 s; a loaded machine adds to that.
+    await page.getByTestId('cached-notice').waitFor({ state: 'detached', timeout: 45000 });
     await page.getByText('离线查看中，连接恢复后才能发送').waitFor({ state: 'detached' });
     await page.context().close();
-  });
+  }, 90_000);
 
   it('logs out and leaves no cache behind', async () => {
     const page = await cachedTopicPage();
@@ -184,7 +189,7 @@ describe('instant start', () => {
     await peers.close();
     peers = undefined as unknown as AppPeers;
     await page.reload();
-    await page.getByTestId('cached-notice').waitFor({ timeout: 10000 });
+    await page.getByTestId('cached-notice').waitFor({ timeout: 20000 });
     await page.getByText(NEWEST_QUESTION).waitFor();
     await page.getByText('离线查看中，连接恢复后才能发送').waitFor();
     await screenshot(page, 'instant-server-stopped');

@@ -6,5 +6,7 @@ module.exports = {
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['/node_modules/(?!(@noble|fflate|@agentclientprotocol))'],
   testTimeout: 60000,
-  maxWorkers: 2,
+  // One file at a time: several journeys judge what is on screen frame by frame, and a second
+  // browser on the same machine starves their frames on a loaded CI runner.
+  maxWorkers: 1,
 };

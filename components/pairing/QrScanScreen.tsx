@@ -12,7 +12,7 @@ import { platform } from '../../platform';
 import { offerPairing } from '../../services/pendingPairing';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextField } from '../common/TextField';
-import { IconButton } from '../common/IconButton';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { useFocusRing } from '../shell/useFocusRing';
 import { pairingProblemText, type PairingSource } from './pairingText';
 
@@ -72,12 +72,7 @@ export function QrScanScreen() {
 
   return (
     <View style={styles.root} testID="scan-screen">
-      <View role="banner" style={[styles.header, { paddingTop: insets.top }]}>
-        <IconButton icon="chevron-back" label="返回" color={colors.text} onPress={leave} />
-        <Text role="heading" style={styles.headerTitle}>
-          {SCAN_TITLE}
-        </Text>
-      </View>
+      <ScreenHeader title={SCAN_TITLE} topInset={insets.top} onBack={leave} />
       <ScrollView
         role="main"
         contentContainerStyle={styles.content}
@@ -140,16 +135,6 @@ export function QrScanScreen() {
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: colors.background },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 52,
-      paddingHorizontal: 4,
-      backgroundColor: colors.surface,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.border,
-    },
-    headerTitle: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.text },
     content: { padding: 20, gap: 14, width: '100%', maxWidth: 480, alignSelf: 'center' },
     frame: {
       width: CAMERA_FRAME_SIZE,

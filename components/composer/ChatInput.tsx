@@ -113,28 +113,18 @@ export function ChatInput({
       ) : null}
       {pending.length > 0 ? <PendingStrip images={pending} onRemove={draft.removePending} /> : null}
       <View style={styles.row}>
-        {mode === 'text' ? (
-          <IconButton
-            icon="mic-outline"
-            label="语音输入"
-            size={24}
-            color={colors.textSecondary}
-            hitSlop={0}
-            onPress={() => {
-              Keyboard.dismiss();
-              setMode('voice');
-            }}
-          />
-        ) : (
-          <IconButton
-            icon="keypad-outline"
-            label="键盘输入"
-            size={24}
-            color={colors.textSecondary}
-            hitSlop={0}
-            onPress={() => setMode('text')}
-          />
-        )}
+        <IconButton
+          icon={mode === 'text' ? 'mic-outline' : 'keypad-outline'}
+          label={mode === 'text' ? '语音输入' : '键盘输入'}
+          size={24}
+          color={colors.textSecondary}
+          hitSlop={0}
+          onPress={() => {
+            if (mode === 'voice') return setMode('text');
+            Keyboard.dismiss();
+            setMode('voice');
+          }}
+        />
         {mode === 'text' ? (
           <TextInput
             ref={field}

@@ -253,6 +253,10 @@ onCluster('three nodes on Postgres and Redis', () => {
     agent.send(enc('far', 'after'));
     expect((await nextOf(far, 'enc')).c).toBe('after');
     expect(await statusAt(n2)).toBe('online');
+    // Node 3 had nothing crossing; it rejoins on its own back-off.
+    await until(async () => cluster.nodes.every((n) => n.cluster?.isJoined() === true), {
+      what: 'every node joined again',
+    });
     for (const node of cluster.nodes) {
       const lost = node.logs.filter((l) => l.includes('Redis connection lost'));
       expect(lost).toHaveLength(1);

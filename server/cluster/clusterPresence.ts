@@ -11,6 +11,8 @@ import type { RedisLink } from './redisLink';
 export const NODE_HEARTBEAT_MS = 2000;
 /** …and is taken for dead when it has not for this long. */
 export const NODE_TTL_MS = 6000;
+/** The longest an agent's relay_ready waits for Redis to know where it is. */
+const JOIN_WAIT_MS = 1000;
 // Arguments per script call stay well below Lua's stack limit.
 const LOCATE_CHUNK = 500;
 
@@ -137,13 +139,22 @@ export function clusterPresence(opts: {
       const node = (await locateMany([agentId])).get(agentId) ?? null;
       return node === nodeId ? null : node;
     },
-    joined(agentId) {
+    async joined(agentId) {
       local.add(agentId);
       mirror([agentId], true);
       if (!link.isUp) return;
-      redis
-        .eval(JOIN, 2, keys.agents, keys.nodeAgents(nodeId), agentId, nodeId)
-        .catch(failed('joining'));
+      // A Redis slow to answer delays the agent a little, never for long: the rejoin after an
+      // outage writes every agent again anyway.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        redis
+          .eval(JOIN, 2, keys.agents, keys.nodeAgents(nodeId), agentId, nodeId)
+          .then(() => {}, failed('joining')),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, JOIN_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
     },
     left(agentId) {
       local.delete(agentId);

@@ -10,6 +10,8 @@ import type { RedisLink } from './redisLink';
 
 /** Bytes of published frames Redis has not yet acknowledged; past this, frames are dropped. */
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+/** Frames for one node within one turn of the event loop go as one message, up to this size. */
+export const MAX_BATCH_CHARS = 1024 * 1024;
 const DROP_NOTICE_MS = 10_000;
 
 type NodeKind = 'h' | 'c' | 'a' | 'l' | 'x' | 'g';
@@ -32,6 +34,28 @@ export function encodeEnvelope(
   text = '',
 ): string {
   return `${JSON.stringify([kind, roomId, clientId, from])}\n${text}`;
+}
+
+// Several envelopes in one message: "*" and their lengths, then the envelopes one after another.
+// An envelope starts with "[", so one message of either kind is told apart by its first character.
+export function encodeBatch(envelopes: string[]): string {
+  return `*${envelopes.map((e) => e.length).join(',')}\n${envelopes.join('')}`;
+}
+
+/** The envelopes of a message (one, or a batch); null when it is not one of ours. */
+export function splitMessage(message: string): string[] | null {
+  if (!message.startsWith('*')) return [message];
+  const end = message.indexOf('\n');
+  if (end < 0) return null;
+  const lengths = message.slice(1, end).split(',').map(Number);
+  if (!lengths.every((n) => Number.isInteger(n) && n > 0)) return null;
+  const parts: string[] = [];
+  let at = end + 1;
+  for (const length of lengths) {
+    parts.push(message.slice(at, at + length));
+    at += length;
+  }
+  return at === message.length ? parts : null;
 }
 
 export type Envelope = {
@@ -67,6 +91,8 @@ export class ClusterRouter implements RemoteRoutes {
   private inbox: RemoteInbox | null = null;
   private onRevoked: () => void = () => {};
   private pendingBytes = 0;
+  private queue: { channel: string; message: string }[] = [];
+  private isFlushScheduled = false;
   private droppedSinceNotice = 0;
   private lastDropNoticeAt = 0;
 
@@ -125,6 +151,15 @@ export class ClusterRouter implements RemoteRoutes {
 
   /** A message from Redis: for this node's sockets, or for every node. */
   receive(channel: string, message: string): void {
+    const envelopes = splitMessage(message);
+    if (!envelopes) {
+      this.opts.log(`[cluster] dropped an unreadable batch on ${channel.slice(0, 80)}`);
+      return;
+    }
+    for (const envelope of envelopes) this.receiveOne(channel, envelope);
+  }
+
+  private receiveOne(channel: string, message: string): void {
     const envelope = decodeEnvelope(message);
     const inbox = this.inbox;
     if (!envelope || !inbox) {
@@ -173,19 +208,65 @@ export class ClusterRouter implements RemoteRoutes {
       return false;
     }
     this.pendingBytes += size;
-    link.commands
-      .publish(channel, message)
-      .catch(() => this.noteDrop())
-      .finally(() => {
-        this.pendingBytes -= size;
-      });
+    this.queue.push({ channel, message });
+    if (!this.isFlushScheduled) {
+      this.isFlushScheduled = true;
+      setImmediate(() => this.flush());
+    }
     return true;
+  }
+
+  // What this turn of the event loop produced for each node leaves in as few messages as the
+  // batch size allows. Each node's frames keep their order; only one node's order matters to it.
+  private flush(): void {
+    this.isFlushScheduled = false;
+    const byChannel = new Map<string, string[]>();
+    for (const { channel, message } of this.queue) {
+      const list = byChannel.get(channel);
+      if (list) list.push(message);
+      else byChannel.set(channel, [message]);
+    }
+    this.queue = [];
+    for (const [channel, messages] of byChannel) {
+      let batch: string[] = [];
+      let chars = 0;
+      const send = () => {
+        if (batch.length === 0) return;
+        this.send(
+          channel,
+          batch.length === 1 ? batch[0]! : encodeBatch(batch),
+          chars,
+          batch.length,
+        );
+        batch = [];
+        chars = 0;
+      };
+      for (const message of messages) {
+        if (chars > 0 && chars + message.length > MAX_BATCH_CHARS) send();
+        batch.push(message);
+        chars += message.length;
+      }
+      send();
+    }
+  }
+
+  private send(channel: string, payload: string, chars: number, count: number): void {
+    if (!this.opts.link.isUp) {
+      this.pendingBytes -= chars;
+      return;
+    }
+    this.opts.link.commands
+      .publish(channel, payload)
+      .catch(() => this.noteDrop(count))
+      .finally(() => {
+        this.pendingBytes -= chars;
+      });
   }
 
   // Dropped frames are counted and told at most every ten seconds: a flood must not become a
   // flood of log lines.
-  private noteDrop(): void {
-    this.droppedSinceNotice += 1;
+  private noteDrop(count = 1): void {
+    this.droppedSinceNotice += count;
     const now = Date.now();
     if (now - this.lastDropNoticeAt < DROP_NOTICE_MS) return;
     this.opts.log(

@@ -49,7 +49,9 @@ function connectionOptions(): RedisOptions {
     // A command in flight when the connection broke may have run: never send it twice.
     autoResendUnfulfilledCommands: false,
     autoResubscribe: false,
-    enableAutoPipelining: true,
+    // Frames are batched per node already; a command waiting for the previous batch's answer
+    // would only add latency.
+    enableAutoPipelining: false,
     connectTimeout: CONNECT_TIMEOUT_MS,
     retryStrategy: (attempt) => retryDelayMs(attempt),
   };

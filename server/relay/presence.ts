@@ -5,7 +5,8 @@ import type { Storage } from '../storage/storage';
 
 export type Presence = {
   isOnline(agentId: string): Promise<boolean>;
-  joined(agentId: string): void;
+  /** Resolves once the agent can be found where presence is shared (at once when it is not). */
+  joined(agentId: string): void | Promise<void>;
   left(agentId: string): void;
   /** Refreshes the stored copy of who is here (called about every half minute). */
   heartbeat(): Promise<void>;

@@ -310,14 +310,16 @@ export class RelayServer {
       }
       peer.username = admission.username;
       peer.sessionEpoch = admission.sessionEpoch;
-      // The agent may be on another node: known before the client can send its hello.
-      const remote = this.opts.remote;
-      const agentNode =
-        remote && !this.rooms.get(roomId)?.agent ? await this.locate(remote, roomId) : null;
-      if (peer.phase !== 'verifying') return;
       const room = this.enterRoom(peer, roomId);
       room.clients.add(peer);
-      if (!room.agent && room.agentNode === null) room.agentNode = agentNode;
+      // The agent may be on another node: found before the client can send its hello. The room
+      // is entered first, so that the news of the agent joining somewhere meanwhile lands in it.
+      const remote = this.opts.remote;
+      if (remote && !room.agent && room.agentNode === null) {
+        const agentNode = await this.locate(remote, roomId);
+        if (this.isGone(peer)) return;
+        if (!room.agent && room.agentNode === null) room.agentNode = agentNode;
+      }
       this.send(peer, controlFrame('relay_ready'));
       this.opts.log(`[relay] client joined ${roomId} (${room.clients.size} in room)`);
       return;
@@ -327,6 +329,13 @@ export class RelayServer {
     if (!admission.isAdmitted) {
       this.opts.log(`[relay] agent refused for room ${roomId}`);
       return this.refuseAuth(peer, admission.code);
+    }
+    // The other nodes must be able to find the agent before it hears relay_ready: a client it
+    // then lets in through another node looks for it there.
+    await this.opts.presence.joined(roomId);
+    if (peer.phase !== 'verifying') {
+      if (!this.rooms.get(roomId)?.agent) this.opts.presence.left(roomId);
+      return;
     }
     const room = this.enterRoom(peer, roomId);
     const previous = room.agent;
@@ -338,7 +347,6 @@ export class RelayServer {
       room.agentNode = null;
       for (const client of room.clients) this.send(client, controlFrame('agent_disconnected'));
     }
-    this.opts.presence.joined(roomId);
     this.opts.remote?.agentJoined(roomId);
     this.send(peer, controlFrame('relay_ready'));
     for (const client of room.clients) this.send(client, controlFrame('register_agent'));
@@ -482,6 +490,11 @@ export class RelayServer {
       this.rooms.set(roomId, room);
     }
     return room;
+  }
+
+  /** Closed while something was awaited (TypeScript keeps the phase it saw before the await). */
+  private isGone(peer: Peer): boolean {
+    return peer.phase === 'closed';
   }
 
   private roomOf(peer: Peer): Room | undefined {

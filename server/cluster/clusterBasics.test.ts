@@ -1,6 +1,6 @@
 import { HELP_TEXT } from '../help';
 import { settingsFrom, SettingsError } from '../settings';
-import { decodeEnvelope, encodeEnvelope } from './clusterRouter';
+import { decodeEnvelope, encodeBatch, encodeEnvelope, splitMessage } from './clusterRouter';
 import { redactedRedisUrl, retryDelayMs } from './redisLink';
 
 describe('settings of a node of several', () => {
@@ -61,6 +61,21 @@ describe('between nodes', () => {
       expect(decodeEnvelope(message)).toBeNull();
     },
   );
+
+  it('splits a batch back into its envelopes, and refuses one whose lengths do not add up', () => {
+    const envelopes = [
+      encodeEnvelope('a', 'r', 'c1', 'n', '{"type":"enc","c":"*1,2\\n"}'),
+      encodeEnvelope('a', 'r', 'c2', 'n', 'é€😀'),
+      encodeEnvelope('l', 'r', 'c3', 'n'),
+    ];
+    expect(splitMessage(encodeBatch(envelopes))).toEqual(envelopes);
+    expect(splitMessage(envelopes[0]!)).toEqual([envelopes[0]]);
+    const batch = encodeBatch(envelopes);
+    expect(splitMessage(batch.slice(0, -1))).toBeNull();
+    expect(splitMessage(`${batch}x`)).toBeNull();
+    expect(splitMessage('*3,x\nabc')).toBeNull();
+    expect(splitMessage('*5')).toBeNull();
+  });
 
   it('retries Redis with a doubling delay up to 2 s, and never logs its password', () => {
     expect([1, 2, 3, 4, 5, 6, 10].map((n) => retryDelayMs(n, () => 0))).toEqual([

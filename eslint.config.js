@@ -19,32 +19,23 @@ const TEST_FILES = [
   'platform/testing.ts',
 ];
 
-const noTestingImports = {
-  files: [...APP_FILES, ...APP_FILES_MORE, 'index.ts'],
+/** `no-restricted-imports` for these files: the test folders and `patterns` besides. */
+const restrictedImports = (files, patterns = []) => ({
+  files,
   ignores: TEST_FILES,
-  rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_FOLDER_PATTERN] }] },
-};
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [TESTING_FOLDER_PATTERN, ...patterns] }],
+  },
+});
+
+const noTestingImports = restrictedImports([...APP_FILES, ...APP_FILES_MORE, 'index.ts']);
 
 // Services reach the core through its public entry (core/index.ts): importing it creates nothing,
 // and what the core keeps inside stays free to move.
-const servicesThroughCoreEntry = {
-  files: ['services/**/*.{ts,tsx}'],
-  ignores: TEST_FILES,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          TESTING_FOLDER_PATTERN,
-          {
-            group: ['../core/*', '../core/**'],
-            message: "Import the core's public entry, '../core'.",
-          },
-        ],
-      },
-    ],
-  },
-};
+const servicesThroughCoreEntry = restrictedImports(
+  ['services/**/*.{ts,tsx}'],
+  [{ group: ['../core/*', '../core/**'], message: "Import the core's public entry, '../core'." }],
+);
 
 // Every log line of the app goes through the core's log module (core/log.ts), which keeps the
 // debug switch and the line format in one place; the error log (services/errorLog.ts) is the one
@@ -60,23 +51,14 @@ const consoleThroughLog = {
 // the core's topic send, which resolves and judges the client itself.
 const CLIENT_MESSAGE =
   'Screens read channels through the store; send with sendForTopic/topicSender.';
-const noClientsInScreens = {
+const noClientsInScreens = restrictedImports(
+  ['components/**/*.{ts,tsx}'],
+  [{ group: ['**/core', '**/core/**'], importNames: ['RelayClient'], message: CLIENT_MESSAGE }],
+);
+const noClientReadsInScreens = {
   files: ['components/**/*.{ts,tsx}'],
   ignores: TEST_FILES,
   rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          TESTING_FOLDER_PATTERN,
-          {
-            group: ['**/core', '**/core/**'],
-            importNames: ['RelayClient'],
-            message: CLIENT_MESSAGE,
-          },
-        ],
-      },
-    ],
     'no-restricted-syntax': [
       'error',
       { selector: "MemberExpression[property.name='client']", message: CLIENT_MESSAGE },
@@ -134,27 +116,17 @@ const frameworkFree = {
 
 // The agent is the program people install; what only tests and the demo need (seeds, scripted
 // turns, the fixture ACP agent) lives in peers/, which the agent's own files never reach.
-const agentWithoutPeers = {
-  files: ['agent/**/*.ts'],
-  ignores: TEST_FILES,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          TESTING_FOLDER_PATTERN,
-          { group: ['**/peers', '**/peers/**'], message: 'The agent does not depend on peers/.' },
-        ],
-      },
-    ],
-  },
-};
+const agentWithoutPeers = restrictedImports(
+  ['agent/**/*.ts'],
+  [{ group: ['**/peers', '**/peers/**'], message: 'The agent does not depend on peers/.' }],
+);
 
 module.exports = defineConfig([
   expoConfig,
   noCycles,
   noTestingImports,
   noClientsInScreens,
+  noClientReadsInScreens,
   consoleThroughLog,
   servicesThroughCoreEntry,
   agentWithoutPeers,

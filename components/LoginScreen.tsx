@@ -9,7 +9,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -23,6 +22,7 @@ import { usePairingBusy } from '../services/pairingLogin';
 import { PairingEntry } from './pairing/PairingEntry';
 import { usePairingPrompt } from './pairing/usePairingPrompt';
 import { getThemeColors, useTheme } from '../services/theme';
+import { TextField } from './common/TextField';
 import { useFocusRing } from './shell/useFocusRing';
 
 export function LoginScreen() {
@@ -83,10 +83,6 @@ export function LoginScreen() {
     }
   };
 
-  const inputStyle = [
-    styles.input,
-    { backgroundColor: colors.inputBackground, color: colors.text, borderColor: colors.border },
-  ];
   return (
     <KeyboardAvoidingView
       style={[styles.root, { backgroundColor: colors.background }]}
@@ -117,37 +113,34 @@ export function LoginScreen() {
             </Text>
           </Pressable>
           {showServer ? (
-            <TextInput
-              style={inputStyle}
+            <TextField
+              style={styles.input}
               value={serverUrl}
               onChangeText={setServerUrl}
               placeholder="服务器地址"
               accessibilityLabel="服务器地址"
-              placeholderTextColor={colors.placeholder}
               keyboardType="url"
               autoCapitalize="none"
               autoCorrect={false}
               editable={!busy}
             />
           ) : null}
-          <TextInput
-            style={inputStyle}
+          <TextField
+            style={styles.input}
             value={username}
             onChangeText={setUsername}
             placeholder="用户名"
             accessibilityLabel="用户名"
-            placeholderTextColor={colors.placeholder}
             autoCapitalize="none"
             autoCorrect={false}
             editable={!busy}
           />
-          <TextInput
-            style={inputStyle}
+          <TextField
+            style={styles.input}
             value={password}
             onChangeText={setPassword}
             placeholder="密码"
             accessibilityLabel="密码"
-            placeholderTextColor={colors.placeholder}
             secureTextEntry
             autoCapitalize="none"
             editable={!busy}
@@ -201,13 +194,7 @@ const styles = StyleSheet.create({
   },
   fold: { minHeight: 44, justifyContent: 'center' },
   foldText: { fontSize: 15, fontWeight: '600' },
-  input: {
-    height: 48,
-    borderRadius: 10,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 14,
-    fontSize: 16,
-  },
+  input: { height: 48 },
   warning: {
     flexDirection: 'row',
     alignItems: 'center',

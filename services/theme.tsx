@@ -17,6 +17,7 @@ import { getThemeColors } from './themeColors';
 
 export { getThemeColors };
 export type { Theme, ThemeColors } from './themeColors';
+export { FONT, RADIUS, SPACE, TOUCH_TARGET } from './themeScale';
 
 export const THEME_KEY = STORED_ITEMS.keyValue.theme;
 

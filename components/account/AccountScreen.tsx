@@ -11,7 +11,8 @@ import { platform } from '../../platform';
 import { clearTokenTime } from '../../services/loginMemory';
 import { clearEnabledAgents } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
-import { IconButton } from '../shell/IconButton';
+import { IconButton } from '../common/IconButton';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { THEME_BUTTON_LABEL } from '../shell/ShellHeader';
 import { useFocusRing } from '../shell/useFocusRing';
 import { AgentSelectorModal } from './AgentSelectorModal';
@@ -72,23 +73,19 @@ export function AccountScreen() {
 
   return (
     <View style={styles.root}>
-      <View role="banner" style={[styles.header, { paddingTop: insets.top }]}>
-        <IconButton
-          icon="chevron-back"
-          label="返回"
-          color={colors.text}
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-        />
-        <Text role="heading" style={styles.headerTitle}>
-          账户
-        </Text>
-        <IconButton
-          icon={isDark ? 'sunny-outline' : 'moon-outline'}
-          label={THEME_BUTTON_LABEL}
-          color={colors.text}
-          onPress={toggleTheme}
-        />
-      </View>
+      <ScreenHeader
+        title="账户"
+        topInset={insets.top}
+        onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+        trailing={
+          <IconButton
+            icon={isDark ? 'sunny-outline' : 'moon-outline'}
+            label={THEME_BUTTON_LABEL}
+            color={colors.text}
+            onPress={toggleTheme}
+          />
+        }
+      />
       <ScrollView role="main" contentContainerStyle={styles.content}>
         <View style={styles.card}>
           <View style={styles.badge}>
@@ -127,16 +124,6 @@ export function AccountScreen() {
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: colors.background },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 52,
-      paddingHorizontal: 4,
-      backgroundColor: colors.surface,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.border,
-    },
-    headerTitle: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.text },
     content: { padding: 16, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
     card: {
       flexDirection: 'row',

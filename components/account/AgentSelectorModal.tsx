@@ -2,7 +2,7 @@
 // the change at once and saves the choice; closing waits for the save.
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessageOf, useRemoteStore, useShallow, type Agent } from '../../core';
 import { platform } from '../../platform';
@@ -11,9 +11,9 @@ import {
   resolveEffectiveEnabled,
   saveEnabledAgents,
 } from '../../services/savedAgents';
-import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
-import { modalLabel } from '../shell/modalLabel';
-import { BACKDROP } from '../common/DialogButton';
+import { FONT, getThemeColors, SPACE, useTheme, type ThemeColors } from '../../services/theme';
+import { DialogFrame } from '../common/DialogFrame';
+import { ListRow } from '../common/ListRow';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -76,141 +76,94 @@ export function AgentSelectorModal({ visible, onClose }: Props) {
 
   const online = agents.filter((a) => a.status === 'online').length;
   return (
-    <Modal
-      transparent
+    <DialogFrame
       visible={visible}
-      animationType="slide"
-      onRequestClose={close}
-      {...modalLabel('Agent 选择')}
+      title="Agent 选择"
+      subtitle={
+        <Text style={styles.summary}>
+          已选 {selection.length} / {agents.length}（在线 {online}）
+        </Text>
+      }
+      onClose={close}
+      closeLabel="关闭"
+      placement="sheet"
     >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Text style={styles.title} role="heading">
-                Agent 选择
-              </Text>
-              <Text style={styles.summary}>
-                已选 {selection.length} / {agents.length}（在线 {online}）
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="关闭"
-              onPress={close}
-              style={styles.close}
-            >
-              <Ionicons name="close" size={24} color={colors.textSecondary} />
-            </Pressable>
-          </View>
-          {agents.length === 0 ? (
-            <View style={styles.empty}>
-              <Ionicons name="cloud-offline-outline" size={40} color={colors.textTertiary} />
-              <Text style={styles.emptyTitle}>暂无 Agent</Text>
-              <Text style={styles.emptyHint}>请先连接 Agent 后再选择</Text>
-            </View>
-          ) : (
-            <ScrollView style={styles.list}>
-              {agents.map((agent) => {
-                const isOnline = agent.status === 'online';
-                const isSelected = selection.includes(agent.id);
-                const isBusy = busyIds.has(agent.id);
-                const name = typeof agent.name === 'string' && agent.name ? agent.name : agent.id;
-                return (
-                  <Pressable
-                    key={agent.id}
-                    accessibilityRole="checkbox"
-                    accessibilityLabel={name}
-                    aria-checked={isSelected}
-                    aria-disabled={!isOnline}
-                    aria-busy={isBusy}
-                    disabled={!isOnline}
-                    onPress={() => onToggle(agent)}
-                    style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-                  >
-                    <View
-                      style={[
-                        styles.dot,
-                        { backgroundColor: isOnline ? colors.success : colors.textTertiary },
-                      ]}
-                    />
-                    <View style={styles.rowText}>
-                      <Text style={[styles.name, !isOnline && styles.dimmed]} numberOfLines={1}>
-                        {name}
-                      </Text>
-                      <Text style={styles.state}>{isOnline ? '在线' : '离线'}</Text>
-                    </View>
-                    <Ionicons
-                      name={isBusy ? 'sync-outline' : isSelected ? 'checkbox' : 'square-outline'}
-                      size={24}
-                      color={isSelected && isOnline ? colors.primary : colors.textTertiary}
-                    />
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          )}
-          <Pressable accessibilityRole="button" onPress={close} style={styles.done}>
-            <Text style={styles.doneText}>完成</Text>
-          </Pressable>
+      {agents.length === 0 ? (
+        <View style={styles.empty}>
+          <Ionicons name="cloud-offline-outline" size={40} color={colors.textTertiary} />
+          <Text style={styles.emptyTitle}>暂无 Agent</Text>
+          <Text style={styles.emptyHint}>请先连接 Agent 后再选择</Text>
         </View>
-      </View>
-    </Modal>
+      ) : (
+        <ScrollView style={styles.list}>
+          {agents.map((agent) => {
+            const isOnline = agent.status === 'online';
+            const isSelected = selection.includes(agent.id);
+            const isBusy = busyIds.has(agent.id);
+            const name = typeof agent.name === 'string' && agent.name ? agent.name : agent.id;
+            return (
+              <ListRow
+                key={agent.id}
+                role="checkbox"
+                label={name}
+                isChecked={isSelected}
+                isDisabled={!isOnline}
+                isBusy={isBusy}
+                hasCheckMark={false}
+                onPress={() => onToggle(agent)}
+                style={styles.row}
+              >
+                <View
+                  style={[
+                    styles.dot,
+                    { backgroundColor: isOnline ? colors.success : colors.textTertiary },
+                  ]}
+                />
+                <View style={styles.rowText}>
+                  <Text style={[styles.name, !isOnline && styles.dimmed]} numberOfLines={1}>
+                    {name}
+                  </Text>
+                  <Text style={styles.state}>{isOnline ? '在线' : '离线'}</Text>
+                </View>
+                <Ionicons
+                  name={isBusy ? 'sync-outline' : isSelected ? 'checkbox' : 'square-outline'}
+                  size={24}
+                  color={isSelected && isOnline ? colors.primary : colors.textTertiary}
+                />
+              </ListRow>
+            );
+          })}
+        </ScrollView>
+      )}
+      <Pressable accessibilityRole="button" onPress={close} style={styles.done}>
+        <Text style={styles.doneText}>完成</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
-const SHEET_MAX_WIDTH = 560;
-
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
-    // On a tablet a full-width sheet stretches rows and button across the screen.
-    sheet: {
-      height: '75%',
-      width: '100%',
-      maxWidth: SHEET_MAX_WIDTH,
-      alignSelf: 'center',
-      borderTopLeftRadius: 18,
-      borderTopRightRadius: 18,
-      backgroundColor: colors.surface,
-      paddingBottom: 20,
-    },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingLeft: 20,
-      paddingRight: 8,
-      paddingTop: 12,
-      paddingBottom: 10,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.divider,
-    },
-    headerText: { flex: 1, gap: 2 },
-    title: { fontSize: 18, fontWeight: '700', color: colors.text },
-    summary: { fontSize: 13, color: colors.textSecondary },
-    close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    summary: { fontSize: FONT.small, color: colors.textSecondary },
     list: { flex: 1 },
     row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 12,
+      gap: SPACE.md,
       minHeight: 56,
-      paddingHorizontal: 20,
+      paddingHorizontal: SPACE.xl,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: colors.divider,
     },
-    pressed: { backgroundColor: colors.divider },
     dot: { width: 10, height: 10, borderRadius: 5 },
     rowText: { flex: 1, minWidth: 0 },
-    name: { fontSize: 16, color: colors.text },
+    name: { fontSize: FONT.input, color: colors.text },
     dimmed: { color: colors.textSecondary },
-    state: { fontSize: 12, color: colors.textSecondary },
-    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-    emptyTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
-    emptyHint: { fontSize: 13, color: colors.textSecondary },
+    state: { fontSize: FONT.caption, color: colors.textSecondary },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: SPACE.sm },
+    emptyTitle: { fontSize: FONT.input, fontWeight: '600', color: colors.text },
+    emptyHint: { fontSize: FONT.small, color: colors.textSecondary },
     done: {
-      marginHorizontal: 20,
-      marginTop: 12,
+      marginHorizontal: SPACE.xl,
+      marginTop: SPACE.md,
       minHeight: 48,
       borderRadius: 12,
       alignItems: 'center',

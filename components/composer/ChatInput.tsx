@@ -2,13 +2,13 @@
 // album, the camera or the newest four, and dictation. Text goes to the panel's on-send; photos
 // are uploaded here first and sent as Markdown image lines. A message the agent did not confirm,
 // or one a stop took off the agent's queue unsent, comes back into the field instead of being lost.
-import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { canTopicSend, useRemoteStore } from '../../core';
 import { MAX_DRAFT_CHARS, transcriptFits } from '../../services/drafts';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { IconButton } from '../common/IconButton';
 import { keepFocusProps } from '../common/keepFocus';
 import { AlbumPicker } from './AlbumPicker';
 import { BusyOverlay, PendingStrip, PlusMenu, StopButton, StoppedBanner } from './ComposerParts';
@@ -113,28 +113,18 @@ export function ChatInput({
       ) : null}
       {pending.length > 0 ? <PendingStrip images={pending} onRemove={draft.removePending} /> : null}
       <View style={styles.row}>
-        {mode === 'text' ? (
-          <Pressable
-            onPress={() => {
-              Keyboard.dismiss();
-              setMode('voice');
-            }}
-            accessibilityRole="button"
-            accessibilityLabel="语音输入"
-            style={styles.iconButton}
-          >
-            <Ionicons name="mic-outline" size={24} color={colors.textSecondary} />
-          </Pressable>
-        ) : (
-          <Pressable
-            onPress={() => setMode('text')}
-            accessibilityRole="button"
-            accessibilityLabel="键盘输入"
-            style={styles.iconButton}
-          >
-            <Ionicons name="keypad-outline" size={24} color={colors.textSecondary} />
-          </Pressable>
-        )}
+        <IconButton
+          icon={mode === 'text' ? 'mic-outline' : 'keypad-outline'}
+          label={mode === 'text' ? '语音输入' : '键盘输入'}
+          size={24}
+          color={colors.textSecondary}
+          hitSlop={0}
+          onPress={() => {
+            if (mode === 'voice') return setMode('text');
+            Keyboard.dismiss();
+            setMode('voice');
+          }}
+        />
         {mode === 'text' ? (
           <TextInput
             ref={field}
@@ -165,20 +155,15 @@ export function ChatInput({
             isCompact
           />
         )}
-        <Pressable
+        <IconButton
+          icon={isBusy ? 'hourglass-outline' : 'add-circle-outline'}
+          label="更多"
+          size={26}
+          color={colors.textSecondary}
+          hitSlop={0}
+          isDisabled={isBusy}
           onPress={() => void menu.openMenu()}
-          disabled={isBusy}
-          accessibilityRole="button"
-          accessibilityLabel="更多"
-          accessibilityState={{ disabled: isBusy }}
-          style={styles.iconButton}
-        >
-          <Ionicons
-            name={isBusy ? 'hourglass-outline' : 'add-circle-outline'}
-            size={26}
-            color={colors.textSecondary}
-          />
-        </Pressable>
+        />
         {mode === 'text' && hasContent ? (
           <Pressable
             {...keepFocusProps}
@@ -240,7 +225,6 @@ function makeStyles(colors: ThemeColors) {
       paddingHorizontal: 6,
       paddingTop: 6,
     },
-    iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     input: {
       flex: 1,
       minHeight: FIELD_MIN_HEIGHT,

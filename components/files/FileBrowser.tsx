@@ -7,7 +7,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
 import { useBackLayer } from '../common/useBackLayer';
-import { IconButton } from '../shell/IconButton';
+import { IconButton } from '../common/IconButton';
 import { modalLabel } from '../shell/modalLabel';
 import { FileTree } from './FileTree';
 import { FileViewer } from './FileViewer';

@@ -14,7 +14,8 @@ import {
 } from 'react-native';
 
 import { errorLog, getHistoryWindow, type HistoryTurn, remoteStore } from '../../core';
-import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { FONT, getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { TextButton } from '../common/TextButton';
 import {
   AGENT_WAIT_MS,
   historyReducer,
@@ -182,9 +183,12 @@ export function ChatHistoryPage({ topicId, turnId, onTitle }: Props) {
             <>
               <Ionicons name="cloud-offline-outline" size={40} color={colors.textSecondary} />
               <Text style={styles.centerText}>Agent 离线，聊天记录无法加载</Text>
-              <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
-                <Text style={styles.retryText}>重试连接</Text>
-              </Pressable>
+              <TextButton
+                label="重试连接"
+                variant="outlined"
+                onPress={retry}
+                labelStyle={styles.retryText}
+              />
             </>
           ) : (
             <>
@@ -273,16 +277,7 @@ function makeStyles(c: ThemeColors) {
     root: { flex: 1, backgroundColor: c.background },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
     centerText: { color: c.textSecondary, fontSize: 15, textAlign: 'center' },
-    retry: {
-      minHeight: 44,
-      paddingHorizontal: 20,
-      borderRadius: 22,
-      borderWidth: 1,
-      borderColor: c.primary,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    retryText: { color: c.primary, fontSize: 15 },
+    retryText: { fontSize: FONT.label },
     listContent: { paddingVertical: 8, maxWidth: 900, width: '100%', alignSelf: 'center' },
     edgeRow: {
       flexDirection: 'row',

@@ -4,14 +4,15 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { parsePairingLink } from '../../core';
 import { platform } from '../../platform';
 import { offerPairing } from '../../services/pendingPairing';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
-import { IconButton } from '../shell/IconButton';
+import { TextField } from '../common/TextField';
+import { ScreenHeader } from '../common/ScreenHeader';
 import { useFocusRing } from '../shell/useFocusRing';
 import { pairingProblemText, type PairingSource } from './pairingText';
 
@@ -71,12 +72,7 @@ export function QrScanScreen() {
 
   return (
     <View style={styles.root} testID="scan-screen">
-      <View role="banner" style={[styles.header, { paddingTop: insets.top }]}>
-        <IconButton icon="chevron-back" label="返回" color={colors.text} onPress={leave} />
-        <Text role="heading" style={styles.headerTitle}>
-          {SCAN_TITLE}
-        </Text>
-      </View>
+      <ScreenHeader title={SCAN_TITLE} topInset={insets.top} onBack={leave} />
       <ScrollView
         role="main"
         contentContainerStyle={styles.content}
@@ -105,7 +101,7 @@ export function QrScanScreen() {
           </View>
         ) : null}
         <Text style={styles.label}>没有相机？粘贴登录链接</Text>
-        <TextInput
+        <TextField
           style={styles.input}
           value={pasted}
           onChangeText={(text) => {
@@ -114,7 +110,6 @@ export function QrScanScreen() {
           }}
           placeholder="https://…/login#server=…"
           accessibilityLabel={PASTE_LABEL}
-          placeholderTextColor={colors.placeholder}
           keyboardType="url"
           autoCapitalize="none"
           autoCorrect={false}
@@ -140,16 +135,6 @@ export function QrScanScreen() {
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: colors.background },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 52,
-      paddingHorizontal: 4,
-      backgroundColor: colors.surface,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.border,
-    },
-    headerTitle: { flex: 1, fontSize: 17, fontWeight: '600', color: colors.text },
     content: { padding: 20, gap: 14, width: '100%', maxWidth: 480, alignSelf: 'center' },
     frame: {
       width: CAMERA_FRAME_SIZE,
@@ -176,16 +161,7 @@ function makeStyles(colors: ThemeColors) {
     },
     problemText: { flex: 1, fontSize: 15, color: colors.text },
     label: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 8 },
-    input: {
-      minHeight: 48,
-      borderRadius: 10,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.border,
-      backgroundColor: colors.inputBackground,
-      color: colors.text,
-      paddingHorizontal: 14,
-      fontSize: 16,
-    },
+    input: { minHeight: 48 },
     button: {
       height: 48,
       borderRadius: 10,

@@ -15,7 +15,9 @@ import {
 
 import { errorLog, errorMessageOf, searchChatHistoryPaged, type SearchHit } from '../../core';
 import { platform } from '../../platform';
-import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { FONT, getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { TextButton } from '../common/TextButton';
+import { IconButton } from '../common/IconButton';
 import { useTopicChannel } from '../history/useTopicChannel';
 import {
   canSearch,
@@ -133,13 +135,13 @@ export function ChatSearchPage({ topicId, onOpenHit }: Props) {
           state.isLoadingMore ? (
             <ActivityIndicator style={styles.more} color={colors.primary} />
           ) : state.hasMore ? (
-            <Pressable
-              accessibilityRole="button"
+            <TextButton
+              label={`加载更多（已显示 ${state.results.length} 条）`}
+              variant="outlined"
               onPress={loadMore}
-              style={({ pressed }) => [styles.moreButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.moreText}>{`加载更多（已显示 ${state.results.length} 条）`}</Text>
-            </Pressable>
+              style={styles.moreButton}
+              labelStyle={styles.moreText}
+            />
           ) : null
         }
       />
@@ -166,14 +168,14 @@ export function ChatSearchPage({ topicId, onOpenHit }: Props) {
             style={styles.input}
           />
           {text !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="清空输入"
+            <IconButton
+              icon="close-circle"
+              label="清空输入"
+              size={18}
+              color={colors.textTertiary}
+              hitSlop={0}
               onPress={() => setText('')}
-              style={styles.clear}
-            >
-              <Ionicons name="close-circle" size={18} color={colors.textTertiary} />
-            </Pressable>
+            />
           ) : null}
         </View>
         <Pressable
@@ -221,7 +223,6 @@ function makeStyles(c: ThemeColors) {
       backgroundColor: c.inputBackground,
     },
     input: { flex: 1, minHeight: 44, color: c.text, fontSize: 16, paddingVertical: 0 },
-    clear: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     searchButton: {
       minHeight: 44,
       minWidth: 64,
@@ -240,17 +241,7 @@ function makeStyles(c: ThemeColors) {
     listContent: { paddingBottom: 24, maxWidth: 900, width: '100%', alignSelf: 'center' },
     total: { color: c.textSecondary, fontSize: 13, paddingHorizontal: 16, paddingVertical: 6 },
     more: { paddingVertical: 16 },
-    moreButton: {
-      alignSelf: 'center',
-      minHeight: 44,
-      justifyContent: 'center',
-      paddingHorizontal: 20,
-      marginVertical: 10,
-      borderRadius: 22,
-      borderWidth: 1,
-      borderColor: c.primary,
-    },
-    moreText: { color: c.primary, fontSize: 14, fontWeight: '600' },
-    pressed: { opacity: 0.7 },
+    moreButton: { alignSelf: 'center', marginVertical: 10 },
+    moreText: { fontSize: FONT.body, fontWeight: '600' },
   });
 }

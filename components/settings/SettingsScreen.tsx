@@ -2,20 +2,13 @@
 // notification switch, the update check, the error report, and save / clear / log out.
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorLog, remoteStore, warnLog } from '../../core';
 import { platform } from '../../platform';
 import { getReportSummary, recordError, sendErrorReport } from '../../services/errorLog';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { TextField } from '../common/TextField';
 import {
   CURRENT_VERSION,
   checkForUpdate,
@@ -208,11 +201,10 @@ export function SettingsScreen() {
 
       <SettingsSection title="语音识别" colors={colors}>
         <Text style={styles.fieldLabel}>ASR 服务地址</Text>
-        <TextInput
+        <TextField
           value={asrUrl}
           onChangeText={setAsrUrl}
           placeholder={ASR_PLACEHOLDER}
-          placeholderTextColor={colors.placeholder}
           accessibilityLabel="ASR 服务地址"
           autoCapitalize="none"
           autoCorrect={false}
@@ -328,18 +320,7 @@ function makeStyles(c: ThemeColors) {
       paddingBottom: 40,
     },
     fieldLabel: { color: c.text, fontSize: 15, paddingTop: 10, paddingBottom: 6 },
-    input: {
-      minHeight: 44,
-      borderRadius: 8,
-      borderWidth: 1,
-      borderColor: c.border,
-      backgroundColor: c.inputBackground,
-      color: c.text,
-      paddingHorizontal: 10,
-      // 16 or more: iOS zooms the page into a smaller field when it gets focus
-      fontSize: 16,
-      marginBottom: 6,
-    },
+    input: { marginBottom: 6 },
     enabled: { color: c.success, fontSize: 15, fontWeight: '600' },
     value: { color: c.textSecondary, fontSize: 15 },
     redDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.error },

@@ -2,7 +2,7 @@
 import { useRemoteStore } from '../../core';
 import { platform } from '../../platform';
 import { E2E_ALERT_TITLE, lockLook } from './e2eIndicatorState';
-import { IconButton } from './IconButton';
+import { IconButton } from '../common/IconButton';
 
 export function E2EIndicator() {
   const state = useRemoteStore((s) => s.overallE2EState);

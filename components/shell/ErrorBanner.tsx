@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
-import { IconButton } from './IconButton';
+import { IconButton } from '../common/IconButton';
 import { normaliseErrorMessage } from './shellText';
 
 export function ErrorBanner() {

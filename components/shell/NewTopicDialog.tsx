@@ -1,15 +1,22 @@
 // The drawer's "新建话题" dialog: a name, an optional description, the agent it goes to, and,
 // when that agent offers several workspaces, the one it is created in (its default first).
 import { useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { errorMessageOf, useRemoteStore, useShallow, type AgentConnection } from '../../core';
 import { platform } from '../../platform';
-import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
-import { modalLabel } from './modalLabel';
-import { newTopicTarget } from './newTopicTarget';
-import { BACKDROP } from '../common/DialogButton';
+import {
+  FONT,
+  getThemeColors,
+  RADIUS,
+  SPACE,
+  useTheme,
+  type ThemeColors,
+} from '../../services/theme';
+import { DialogFrame } from '../common/DialogFrame';
+import { TextField } from '../common/TextField';
 import { ChoiceGroup } from './ChoiceGroup';
+import { newTopicTarget } from './newTopicTarget';
 
 type Props = { visible: boolean; onClose: () => void; onCreated: () => void };
 
@@ -84,93 +91,82 @@ export function NewTopicDialog({ visible, onClose, onCreated }: Props) {
   };
 
   return (
-    <Modal
-      transparent
+    <DialogFrame
       visible={visible}
-      animationType="fade"
-      onRequestClose={onClose}
+      title="新建话题"
+      onClose={onClose}
       onShow={() => nameRef.current?.focus()}
-      {...modalLabel('新建话题')}
+      cardStyle={styles.box}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <Text style={styles.title} role="heading">
-            新建话题
-          </Text>
-          <Text style={styles.label}>话题名称 *</Text>
-          <TextInput
-            ref={nameRef}
-            value={name}
-            onChangeText={setName}
-            placeholder="例如：我的新项目"
-            placeholderTextColor={colors.placeholder}
-            accessibilityLabel="话题名称"
-            autoFocus
-            editable={!isCreating}
-            style={styles.input}
-          />
-          <Text style={styles.label}>描述（可选）</Text>
-          <TextInput
-            value={description}
-            onChangeText={setDescription}
-            placeholder="话题描述..."
-            placeholderTextColor={colors.placeholder}
-            accessibilityLabel="描述"
-            multiline
-            numberOfLines={3}
-            editable={!isCreating}
-            style={[styles.input, styles.multiline]}
-          />
-          {target.kind === 'fixed' ? (
-            <Text style={styles.agentLine} numberOfLines={1}>
-              Agent：{target.agent.name}
-            </Text>
-          ) : null}
-          {target.kind === 'pick' ? (
-            <ChoiceGroup
-              label="Agent"
-              choices={target.choices}
-              pickedId={pickedId}
-              onPick={setPickedId}
-              isDisabled={isCreating}
-            />
-          ) : null}
-          {workspaces.length > 1 ? (
-            <ChoiceGroup
-              label="工作区"
-              choices={workspaces.map((w) => ({ id: w, name: w }))}
-              pickedId={workspace}
-              onPick={setPickedWorkspace}
-              isDisabled={isCreating}
-            />
-          ) : null}
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              disabled={isCreating}
-              aria-disabled={isCreating}
-              onPress={() => {
-                empty();
-                onClose();
-              }}
-              style={[styles.button, styles.cancel]}
-            >
-              <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              disabled={isCreating}
-              aria-disabled={isCreating}
-              aria-busy={isCreating}
-              onPress={onCreate}
-              style={[styles.button, styles.create, isCreating && styles.busy]}
-            >
-              <Text style={styles.createText}>{isCreating ? '创建中...' : '创建'}</Text>
-            </Pressable>
-          </View>
-        </View>
+      <Text style={styles.label}>话题名称 *</Text>
+      <TextField
+        ref={nameRef}
+        value={name}
+        onChangeText={setName}
+        placeholder="例如：我的新项目"
+        accessibilityLabel="话题名称"
+        autoFocus
+        editable={!isCreating}
+      />
+      <Text style={styles.label}>描述（可选）</Text>
+      <TextField
+        value={description}
+        onChangeText={setDescription}
+        placeholder="话题描述..."
+        accessibilityLabel="描述"
+        multiline
+        numberOfLines={3}
+        editable={!isCreating}
+        style={styles.multiline}
+      />
+      {target.kind === 'fixed' ? (
+        <Text style={styles.agentLine} numberOfLines={1}>
+          Agent：{target.agent.name}
+        </Text>
+      ) : null}
+      {target.kind === 'pick' ? (
+        <ChoiceGroup
+          label="Agent"
+          choices={target.choices}
+          pickedId={pickedId}
+          onPick={setPickedId}
+          isDisabled={isCreating}
+        />
+      ) : null}
+      {workspaces.length > 1 ? (
+        <ChoiceGroup
+          label="工作区"
+          choices={workspaces.map((w) => ({ id: w, name: w }))}
+          pickedId={workspace}
+          onPick={setPickedWorkspace}
+          isDisabled={isCreating}
+        />
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          disabled={isCreating}
+          aria-disabled={isCreating}
+          onPress={() => {
+            empty();
+            onClose();
+          }}
+          style={[styles.button, styles.cancel]}
+        >
+          <Text style={styles.cancelText}>取消</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          disabled={isCreating}
+          aria-disabled={isCreating}
+          aria-busy={isCreating}
+          onPress={onCreate}
+          style={[styles.button, styles.create, isCreating && styles.busy]}
+        >
+          <Text style={styles.createText}>{isCreating ? '创建中...' : '创建'}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -181,45 +177,20 @@ function workspaceChoices(connection: AgentConnection | undefined): string[] {
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      backgroundColor: BACKDROP,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: 20,
-    },
-    box: {
-      width: '100%',
-      maxWidth: 420,
-      borderRadius: 14,
-      padding: 20,
-      gap: 8,
-      backgroundColor: colors.surface,
-    },
-    title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 4 },
-    label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 4 },
-    input: {
-      minHeight: 44,
-      borderRadius: 10,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.border,
-      backgroundColor: colors.inputBackground,
-      color: colors.text,
-      paddingHorizontal: 12,
-      fontSize: 16,
-    },
+    box: { padding: SPACE.xl, gap: SPACE.sm },
+    label: { fontSize: FONT.body, fontWeight: '600', color: colors.text, marginTop: SPACE.xs },
     multiline: { minHeight: 80, paddingTop: 10, textAlignVertical: 'top' },
-    agentLine: { fontSize: 13, color: colors.textSecondary, marginTop: 4 },
-    buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
+    agentLine: { fontSize: FONT.small, color: colors.textSecondary, marginTop: SPACE.xs },
+    buttons: { flexDirection: 'row', gap: SPACE.md, marginTop: SPACE.md },
     button: {
       flex: 1,
       minHeight: 46,
-      borderRadius: 10,
+      borderRadius: RADIUS.md,
       alignItems: 'center',
       justifyContent: 'center',
     },
     cancel: { backgroundColor: colors.inputBackground },
-    cancelText: { fontSize: 17, fontWeight: '600', color: colors.text },
+    cancelText: { fontSize: FONT.title, fontWeight: '600', color: colors.text },
     create: { backgroundColor: colors.primary },
     busy: { opacity: 0.7 },
     // 18.66 px bold counts as large text, which white on the primary colour reaches.

@@ -11,7 +11,7 @@ import { isSameTopic } from '../../services/topicGrouping';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { E2EIndicator } from './E2EIndicator';
 import { ErrorBanner } from './ErrorBanner';
-import { IconButton } from './IconButton';
+import { IconButton } from '../common/IconButton';
 import { headerSubtitle, headerTitle } from './shellText';
 
 /** Pages pushed over the chat: their header goes back instead of opening the drawer. */

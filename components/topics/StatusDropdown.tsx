@@ -1,10 +1,10 @@
 // The status filter's options, drawn over the list while open. It stays open after a choice;
 // a tap outside it closes it (the list lays a backdrop over the whole window under it).
-import { Ionicons } from '@expo/vector-icons';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import type { ThemeColors } from '../../services/theme';
+import { FONT, RADIUS, SPACE, type ThemeColors } from '../../services/theme';
+import { ListRow } from '../common/ListRow';
 import { STATUS_OPTIONS, type StatusFilter } from './topicListModel';
 
 /** Under the pill row of the list's toolbar, in line with its pills. */
@@ -23,18 +23,10 @@ type Props = {
 export function StatusDropdown({ colors, filter, at, onAll, onToggle }: Props) {
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const option = (key: string, label: string, isOn: boolean, onPress: () => void, dot?: string) => (
-    <Pressable
-      key={key}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      aria-checked={isOn}
-      onPress={onPress}
-      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-    >
+    <ListRow key={key} role="checkbox" label={label} isChecked={isOn} onPress={onPress}>
       {dot ? <View style={[styles.dot, { backgroundColor: dot }]} /> : <View style={styles.dot} />}
       <Text style={styles.label}>{label}</Text>
-      {isOn ? <Ionicons name="checkmark" size={18} color={colors.primary} /> : null}
-    </Pressable>
+    </ListRow>
   );
   return (
     <View
@@ -60,8 +52,8 @@ function makeStyles(colors: ThemeColors) {
     box: {
       position: 'absolute',
       width: 180,
-      paddingVertical: 4,
-      borderRadius: 10,
+      paddingVertical: SPACE.xs,
+      borderRadius: RADIUS.md,
       backgroundColor: colors.surface,
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.border,
@@ -72,15 +64,7 @@ function makeStyles(colors: ThemeColors) {
       elevation: 6,
       zIndex: 20,
     },
-    option: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 10,
-      minHeight: 44,
-      paddingHorizontal: 14,
-    },
-    pressed: { backgroundColor: colors.divider },
     dot: { width: 8, height: 8, borderRadius: 4 },
-    label: { flex: 1, fontSize: 15, color: colors.text },
+    label: { flex: 1, fontSize: FONT.label, color: colors.text },
   });
 }

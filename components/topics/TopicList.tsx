@@ -6,6 +6,8 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 
 import { useRemoteStore, useShallow, type Topic } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { TextButton } from '../common/TextButton';
+import { IconButton } from '../common/IconButton';
 import {
   formatRelativeTime,
   getTopicActivityVersion,
@@ -177,31 +179,30 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
           style={styles.searchInput}
         />
         {search !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="清除搜索"
-            onPress={() => setSearch('')}
+          <IconButton
+            icon="close-circle"
+            label="清除搜索"
+            size={18}
+            color={colors.textTertiary}
             hitSlop={6}
+            onPress={() => setSearch('')}
             style={styles.clear}
-          >
-            <Ionicons name="close-circle" size={18} color={colors.textTertiary} />
-          </Pressable>
+          />
         ) : null}
       </View>
       {rows.length === 0 ? (
         <View style={styles.noMatch}>
           <Text style={styles.emptyHint}>未找到匹配的话题</Text>
           {isFiltered ? (
-            <Pressable
-              accessibilityRole="button"
+            <TextButton
+              label="清除过滤"
+              variant="outlined"
               onPress={() => {
                 setStatusFilter('all');
                 setAgentFilter('all');
               }}
-              style={styles.clearFilters}
-            >
-              <Text style={styles.clearFiltersText}>清除过滤</Text>
-            </Pressable>
+              labelStyle={styles.clearFiltersText}
+            />
           ) : null}
         </View>
       ) : (
@@ -275,7 +276,7 @@ function makeStyles(colors: ThemeColors) {
     },
     // 16 or more: iOS zooms the page into a smaller field when it gets focus
     searchInput: { flex: 1, fontSize: 16, color: colors.text, height: SEARCH_HEIGHT },
-    clear: { width: 44, height: SEARCH_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+    clear: { height: SEARCH_HEIGHT },
     listContent: { paddingBottom: 12 },
     groupHeader: {
       fontSize: 12,
@@ -290,15 +291,7 @@ function makeStyles(colors: ThemeColors) {
     emptyTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
     emptyHint: { fontSize: 13, color: colors.textSecondary, textAlign: 'center' },
     noMatch: { alignItems: 'center', gap: 12, paddingTop: 32, paddingHorizontal: 24 },
-    clearFilters: {
-      minHeight: 44,
-      paddingHorizontal: 18,
-      borderRadius: 22,
-      justifyContent: 'center',
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.primary,
-    },
     // Primary on the surface is below 4.5:1 for small text; bold 19 px counts as large.
-    clearFiltersText: { fontSize: 19, fontWeight: '700', color: colors.primary },
+    clearFiltersText: { fontSize: 19, fontWeight: '700' },
   });
 }

@@ -2,6 +2,9 @@
 // the refusals. The texts are the ones the app shows for each code, so a relay error reads
 // the same whether the app uses the code's table text or this message.
 
+/** Which endpoint a socket came in at: `/ws/client` (phones) or `/ws/agent`. */
+export type RelayRole = 'client' | 'agent';
+
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_ROOM_NOT_FOUND = 4004;

@@ -12,7 +12,12 @@ import { startReferenceAgent, type ReferenceAgent } from '../../peers/scripted/r
 import { hasRedis, startRedis, type RunningRedis } from '../../peers/testing/engines';
 import { startPhone, type Phone } from '../../peers/testing/phone';
 import { startFrontDoor, type FrontDoor } from '../testing/frontDoor';
-import { runServerCommand, startServerProcess, type ServerProcess } from '../testing/serverProcess';
+import {
+  adminOutput,
+  printedValue,
+  startServerProcess,
+  type ServerProcess,
+} from '../testing/serverProcess';
 import { freshDatabaseUrl, testDatabaseKind } from '../testing/testDatabase';
 
 jest.setTimeout(120_000);
@@ -33,17 +38,7 @@ let agentId: string;
 const doors: FrontDoor[] = [];
 const phones: Phone[] = [];
 
-async function admin(args: string[], input = ''): Promise<string> {
-  const result = await runServerCommand(args, env, input);
-  if (result.code !== 0) throw new Error(`${args.join(' ')}: ${result.code} ${result.stderr}`);
-  return result.stdout;
-}
-
-function valueOf(stdout: string, name: string): string {
-  const match = new RegExp(`^${name}=(.+)$`, 'm').exec(stdout);
-  if (!match) throw new Error(`no ${name} in ${stdout}`);
-  return match[1]!;
-}
+const admin = (args: string[], input = '') => adminOutput(args, env, input);
 
 /** A phone logged in through a front door that prefers the nodes in this order. */
 async function phoneVia(...order: ServerProcess[]): Promise<Phone> {
@@ -100,7 +95,7 @@ onCluster('three server processes, Postgres and Redis', () => {
     };
     await admin(['user', 'add', ANN.username], `${ANN.password}\n`);
     const added = await admin(['agent', 'add', '--owner', 'ann', '--name', 'Ann PC']);
-    agentId = valueOf(added, 'ZEPHLANE_AGENT_ID');
+    agentId = printedValue(added, 'ZEPHLANE_AGENT_ID');
     nodes = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
     // The agent too reaches the nodes through a front door: node 1 while it lives, then node 3.
     const agentDoor = await startFrontDoor([nodes[0]!.port, nodes[2]!.port, nodes[1]!.port]);
@@ -108,7 +103,7 @@ onCluster('three server processes, Postgres and Redis', () => {
     agent = await startReferenceAgent({
       relayUrl: `ws://127.0.0.1:${agentDoor.port}/relay-ws`,
       agentId,
-      credential: valueOf(added, 'ZEPHLANE_AGENT_CREDENTIAL'),
+      credential: printedValue(added, 'ZEPHLANE_AGENT_CREDENTIAL'),
       dataDir: join(dir, 'agent'),
       seed: 'test',
       terminal: 'scripted',

@@ -13,7 +13,7 @@ import { startFrontDoor } from '../testing/frontDoor';
 import { untilAnswered as until } from '../../core/testing/until';
 import { loginAs, request, TestSocket, type Frame } from '../testing/relayClients';
 import { startTestCluster, type TestCluster } from '../testing/testCluster';
-import { freshDatabaseUrl, testDatabaseKind } from '../testing/testDatabase';
+import { freshDatabaseUrl, openStorageAt, testDatabaseKind } from '../testing/testDatabase';
 import type { TestServer } from '../testing/testServer';
 
 jest.setTimeout(60_000);
@@ -124,6 +124,62 @@ onCluster('three nodes on Postgres and Redis', () => {
     } finally {
       redis.disconnect();
     }
+  });
+
+  it('agent list reads who is online from Redis as the nodes do, the stored copy only without it', async () => {
+    await agentOn(n1);
+    const stranded = await cluster.addAgent('ann', 'Ann Laptop');
+    const enrolling = await cluster.admin([
+      'agent',
+      'add',
+      '--owner',
+      'ann',
+      '--name',
+      'Lab',
+      '--enroll',
+    ]);
+    const labId = enrolling.out[0]!.split('=')[1]!;
+    // A node killed a moment ago: its entry is still in Redis and its copy in the database still
+    // says connected, fresh enough to be believed for another 90 s.
+    const redis = new Redis(cluster.redis.url);
+    const storage = await openStorageAt(cluster.databaseUrl);
+    try {
+      await redis.hset('zephlane:agents', stranded.id, 'node-dead00000000');
+      await storage.markAgentsSeen([stranded.id], true, Date.now());
+    } finally {
+      redis.disconnect();
+      await storage.close();
+    }
+    const states = (out: string[]) =>
+      Object.fromEntries(out.map((line) => line.split('\t')).map((f) => [f[0], f[2]]));
+
+    const list = await cluster.admin(['agent', 'list']);
+    expect(list.code).toBe(0);
+    expect(list.err).toEqual([]);
+    expect(states(list.out)).toEqual({
+      [pc.id]: 'online',
+      [stranded.id]: 'offline',
+      [labId]: 'enrolling',
+    });
+    // The lines scripts read keep their shape: id, owner, state, last seen, name.
+    expect(list.out).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^${pc.id}\tann\tonline\t\\d{4}-[\\d-]+T[\\d:.]+Z\tAnn PC$`),
+      ),
+    );
+
+    await cluster.redis.stop();
+    const alone = await cluster.admin(['agent', 'list']);
+    await cluster.redis.start();
+    expect(alone.code).toBe(0);
+    expect(alone.err).toEqual([
+      expect.stringMatching(/^Note: Redis did not answer; .* up to 90 s\.$/),
+    ]);
+    expect(states(alone.out)).toEqual({
+      [pc.id]: 'online',
+      [stranded.id]: 'online',
+      [labId]: 'enrolling',
+    });
   });
 
   it('routes frames both ways between nodes, in order and once, and tells who left', async () => {

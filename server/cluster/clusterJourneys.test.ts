@@ -180,6 +180,20 @@ onCluster('three server processes, Postgres and Redis', () => {
     expect(n3.output()).toContain(`[relay] agent ${agentId} online`);
   });
 
+  it('agent list reads presence from Redis: a killed node’s agent lists offline within seconds', async () => {
+    const stateOf = async () => (await admin(['agent', 'list'])).split('\t')[2];
+    await until(async () => (await stateOf()) === 'online', { what: 'the agent listed online' });
+    await nodes[0]!.stop('SIGKILL');
+    // Kept from moving to a live node: its database copy stays "connected" for another 90 s.
+    await agent.stop();
+    const killedAt = Date.now();
+    await until(async () => (await stateOf()) === 'offline', {
+      what: 'the agent listed offline',
+      timeoutMs: 30_000,
+    });
+    expect(Date.now() - killedAt).toBeLessThan(20_000);
+  });
+
   it('Redis stopped for 5 s while a turn streams: the shared node goes on, the other catches up', async () => {
     const [n1, n2] = nodes as [ServerProcess, ServerProcess, ServerProcess];
     const near = await phoneVia(n1);

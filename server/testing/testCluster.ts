@@ -1,7 +1,7 @@
 // Several server nodes in-process, on loopback ports, sharing one Postgres database and one real
 // Redis: the service of several nodes as tests drive it. Imports no test framework.
 import { startRedis, type RunningRedis } from '../../peers/testing/engines';
-import { announceRevocation } from '../cluster/announceRevocation';
+import { announceRevocation, onlineAgents } from '../cluster/adminRedis';
 import type { StartServerOptions } from '../startServer';
 import { additionsThrough, inProcessAdmin, type AdminAdditions, type AdminRun } from './testAdmin';
 import { openStorageAt } from './testDatabase';
@@ -44,6 +44,7 @@ export async function startTestCluster(opts: {
     announceRevocation: async () => {
       await announceRevocation(redis.url);
     },
+    onlineAgents: (ids) => onlineAgents(redis.url, ids),
   });
   try {
     for (let i = 0; i < opts.nodes; i++) await startNode();

@@ -41,13 +41,8 @@ let n2: TestServer;
 let n3: TestServer;
 let pc: { id: string; credential: string };
 let token: string;
-const sockets: TestSocket[] = [];
 
-async function agentOn(node: TestServer): Promise<TestSocket> {
-  const socket = await TestSocket.join(node.relayUrl, 'agent', pc.id, pc.credential);
-  sockets.push(socket);
-  return socket;
-}
+const agentOn = (node: TestServer) => node.join('agent', pc.id, pc.credential);
 
 async function ticketAt(node: TestServer): Promise<string> {
   const res = await request(`${node.authBase}/api/connect`, { body: { agent_id: pc.id }, token });
@@ -56,9 +51,7 @@ async function ticketAt(node: TestServer): Promise<string> {
 }
 
 async function clientOn(node: TestServer, ticketFrom: TestServer = node): Promise<TestSocket> {
-  const socket = await TestSocket.join(node.relayUrl, 'client', pc.id, await ticketAt(ticketFrom));
-  sockets.push(socket);
-  return socket;
+  return node.join('client', pc.id, await ticketAt(ticketFrom));
 }
 
 async function statusAt(node: TestServer): Promise<string> {
@@ -90,10 +83,7 @@ onCluster('three nodes on Postgres and Redis', () => {
       what: 'every node joined',
     });
   });
-  afterEach(async () => {
-    await Promise.all(sockets.splice(0).map((s) => s.close()));
-    await cluster.close();
-  });
+  afterEach(() => cluster.close());
 
   it('every node answers the agent list and connect from where the agent is', async () => {
     expect(await statusAt(n2)).toBe('offline');

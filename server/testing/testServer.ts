@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { FAST_PASSWORD_COST } from '../auth/passwords';
 import { startServer, type RunningServer, type StartServerOptions } from '../startServer';
+import { TestSocket } from './relayClients';
 import { additionsThrough, inProcessAdmin, type AdminAdditions, type AdminRun } from './testAdmin';
 import { freshDatabaseUrl, openTestStorage } from './testDatabase';
 
@@ -20,6 +21,10 @@ export type TestServer = RunningServer &
     logs: string[];
     clock: { now: number; advance(ms: number): void };
     admin: AdminRun;
+    /** A relay socket through `relay_ready`, closed with the server. */
+    join(role: 'client' | 'agent', roomId: string, secret: string): Promise<TestSocket>;
+    /** A relay socket that has sent nothing yet, closed with the server. */
+    open(role: 'client' | 'agent'): Promise<TestSocket>;
   };
 
 /** The admin command on the database of a test server's `dataDir` (or `databaseUrl`). */
@@ -69,6 +74,11 @@ export async function startTestServer(
   }
   // Hashes made by the admin command cost what the server's stand-in hash costs, as deployed.
   const admin = adminIn(dataDir, now, overrides.passwordCost, databaseUrl);
+  const sockets: TestSocket[] = [];
+  const kept = (socket: TestSocket) => {
+    sockets.push(socket);
+    return socket;
+  };
   return {
     ...server,
     ...additionsThrough(admin),
@@ -77,8 +87,13 @@ export async function startTestServer(
     logs,
     clock,
     admin,
+    join: async (role, roomId, secret) =>
+      kept(await TestSocket.join(server.relayUrl, role, roomId, secret)),
+    open: async (role) => kept(await TestSocket.open(`${server.relayUrl}/ws/${role}`)),
     async close() {
+      // The server closes them with "going away"; a test may be watching for just that.
       await server.close();
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

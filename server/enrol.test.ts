@@ -1,5 +1,5 @@
 import { request } from './testing/relayClients';
-import { field, startTestServer, type TestServer } from './testing/testServer';
+import { startTestServer, type TestServer } from './testing/testServer';
 
 describe('agent enrolment', () => {
   let server: TestServer;
@@ -9,18 +9,7 @@ describe('agent enrolment', () => {
   });
   afterEach(() => server.close());
 
-  async function newCode(name = 'Lab PC') {
-    const added = await server.admin([
-      'agent',
-      'add',
-      '--owner',
-      'ann',
-      '--name',
-      name,
-      '--enroll',
-    ]);
-    return { id: field(added, 'ZEPHLANE_AGENT_ID'), code: field(added, 'ZEPHLANE_ENROL_CODE') };
-  }
+  const newCode = (name = 'Lab PC') => server.addEnrolment('ann', name);
   const enrol = (body: unknown) => request(`${server.authBase}/api/agent/enroll`, { body });
 
   it('answers the agent, a credential and the relay; the agent connects with it', async () => {

@@ -119,16 +119,7 @@ onCluster('three nodes on Postgres and Redis', () => {
   it('agent list reads who is online from Redis as the nodes do, the stored copy only without it', async () => {
     await agentOn(n1);
     const stranded = await cluster.addAgent('ann', 'Ann Laptop');
-    const enrolling = await cluster.admin([
-      'agent',
-      'add',
-      '--owner',
-      'ann',
-      '--name',
-      'Lab',
-      '--enroll',
-    ]);
-    const labId = enrolling.out[0]!.split('=')[1]!;
+    const { id: labId } = await cluster.addEnrolment('ann', 'Lab');
     // A node killed a moment ago: its entry is still in Redis and its copy in the database still
     // says connected, fresh enough to be believed for another 90 s.
     const redis = new Redis(cluster.redis.url);
@@ -247,16 +238,7 @@ onCluster('three nodes on Postgres and Redis', () => {
       request(`${node.authBase}/api/connect`, { body: { agent_id: pc.id }, token });
     expect((await connect(own)).body.relay_url).toBe('wss://node4.example.org:8443/relay-ws');
     expect((await connect(n2)).body.relay_url).toBe(n2.relayUrl);
-    const enrolling = await cluster.admin([
-      'agent',
-      'add',
-      '--owner',
-      'ann',
-      '--name',
-      'New',
-      '--enroll',
-    ]);
-    const code = enrolling.out.find((l) => l.startsWith('ZEPHLANE_ENROL_CODE='))!.split('=')[1];
+    const { code } = await cluster.addEnrolment('ann', 'New');
     const enrolled = await request(`${own.authBase}/api/agent/enroll`, { body: { code } });
     // An agent keeps this address for good: it must not name one node.
     expect(enrolled.body.relay_url).toBe('wss://zephlane.example.org/relay-ws');

@@ -40,6 +40,8 @@ export type AdminAdditions = {
   addUser(username: string, password: string): Promise<void>;
   /** Adds an agent with a credential; answers its id and credential. */
   addAgent(owner: string, name: string): Promise<{ id: string; credential: string }>;
+  /** Adds an agent to be enrolled (`--enroll`); answers its id and one-time code. */
+  addEnrolment(owner: string, name: string): Promise<{ id: string; code: string }>;
 };
 
 export function additionsThrough(admin: AdminRun): AdminAdditions {
@@ -55,6 +57,11 @@ export function additionsThrough(admin: AdminRun): AdminAdditions {
         id: field(result, 'ZEPHLANE_AGENT_ID'),
         credential: field(result, 'ZEPHLANE_AGENT_CREDENTIAL'),
       };
+    },
+    async addEnrolment(owner, name) {
+      const result = await admin(['agent', 'add', '--owner', owner, '--name', name, '--enroll']);
+      if (result.code !== 0) throw new Error(`agent add failed: ${result.err.join(' ')}`);
+      return { id: field(result, 'ZEPHLANE_AGENT_ID'), code: field(result, 'ZEPHLANE_ENROL_CODE') };
     },
   };
 }

@@ -1,5 +1,6 @@
 // Enrolment: the one-time code the server showed its admin is traded for this agent's id and
 // credential, which go into credentials.json. The code and the credential are never printed.
+import { isRecord } from '../core/isRecord';
 import { credentialsPath, relayAddress, saveCredentials, type Credentials } from './credentials';
 
 export const ENROLL_PATH = '/auth-api/api/agent/enroll';
@@ -86,7 +87,7 @@ export async function enroll(
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = await res.json();
-    if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) body = parsed;
   } catch {
     // An answer that is not JSON is judged by its status alone.
   }

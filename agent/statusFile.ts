@@ -40,16 +40,6 @@ export function readStatus(dataDir: string): AgentStatus | null {
   }
 }
 
-/** Whether a process with this id is alive (and ours to signal). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export class StatusWriter {
   private status: AgentStatus;
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -169,7 +169,13 @@ describe('a computer set up from scratch', () => {
     expect(status.stdout).toContain('relay: connected');
     expect(status.stdout).toMatch(/^alpha\tconversation\tstopped$/m);
     expect(program.lines.join('\n')).not.toContain(credential);
-    for (const file of ['agent.db', 'agent-key.json', 'credentials.json', 'status.json'])
+    for (const file of [
+      'agent.db',
+      'agent-key.json',
+      'credentials.json',
+      'status.json',
+      'agent.lock',
+    ])
       expect(statSync(path.join(dataDir, file)).mode & 0o077).toBe(0);
   });
 

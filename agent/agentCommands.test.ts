@@ -1,13 +1,14 @@
 // The agent's commands as a script or a service manager sees them: their exit codes, and their
 // output going into a pipe whose reader may leave.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { lockDataDir } from './dataDirLock';
 import { AgentProgram } from './testing/agentProgram';
+import { UNUSED_SERVER, writeConfig, writeCredentials } from './testing/dataFolder';
 
 const MAIN = path.join(__dirname, 'main.ts');
 const TSX = pathToFileURL(require.resolve('tsx')).href;
@@ -40,33 +41,6 @@ describe('a command whose reader leaves early', () => {
   });
 });
 
-/** A configuration that passes every check; the server it names is never asked. */
-function writeConfig(dir: string): void {
-  const project = path.join(dir, 'project');
-  mkdirSync(project, { recursive: true });
-  writeFileSync(
-    path.join(dir, 'agent.json'),
-    JSON.stringify({
-      server: 'http://127.0.0.1:9',
-      acp_command: [process.execPath],
-      workspaces: [{ name: 'alpha', folder: project }],
-    }),
-  );
-}
-
-function writeCredentials(dir: string, serverUrl: string): void {
-  writeFileSync(
-    path.join(dir, 'credentials.json'),
-    JSON.stringify({
-      server_url: serverUrl,
-      relay_url: 'ws://127.0.0.1:9/relay-ws',
-      agent_id: 'agent-exit',
-      credential: 'cred-exit-9f8e7d',
-    }),
-    { mode: 0o600 },
-  );
-}
-
 // 0 done, 1 a failure worth retrying, 2 a setup to mend (a service manager does not restart on 2).
 // A run stopped with SIGTERM (0), a folder another agent holds (1) and a credential the relay
 // refuses (2) have their own tests with a running agent or server.
@@ -79,11 +53,11 @@ describe('exit codes', () => {
     ['an option without its value', ['status', '--config'], () => {}, 2, /--config needs a value/],
     ['init in an empty folder', ['init'], () => {}, 0, /^$/],
     ['init over an existing agent.json', ['init'], writeConfig, 2, /exists already/],
-    ['enroll without a code', ['enroll', 'http://127.0.0.1:9'], () => {}, 2, /takes SERVER_URL/],
+    ['enroll without a code', ['enroll', UNUSED_SERVER], () => {}, 2, /takes SERVER_URL/],
     ['enroll with no address', ['enroll', 'host:8443', 'CODE'], () => {}, 2, /must start with/],
     [
       'enroll with a server that is down',
-      ['enroll', 'http://127.0.0.1:9', 'CODE'],
+      ['enroll', UNUSED_SERVER, 'CODE'],
       () => {},
       1,
       /cannot reach/,
@@ -105,7 +79,7 @@ describe('exit codes', () => {
       [],
       (dir) => {
         writeConfig(dir);
-        writeCredentials(dir, 'http://127.0.0.1:9');
+        writeCredentials(dir);
         return lockDataDir(dir).release;
       },
       1,
@@ -117,7 +91,7 @@ describe('exit codes', () => {
       ['status'],
       (dir) => {
         writeConfig(dir);
-        writeCredentials(dir, 'http://127.0.0.1:9');
+        writeCredentials(dir);
       },
       1,
       /^$/,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { isDataDirLocked, lockDataDir } from './dataDirLock';
 import { statusPath } from './statusFile';
 import { AgentProgram } from './testing/agentProgram';
+import { writeConfig, writeCredentials } from './testing/dataFolder';
 
 jest.setTimeout(60_000);
 
@@ -23,32 +24,17 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A data folder with a sound configuration; the relay it names never answers. */
+/** A data folder set up and enrolled; the relay it names never answers. */
 function dataFolder(name: string): string {
   const dir = path.join(root, name);
-  const project = path.join(root, `${name}-project`);
-  mkdirSync(project, { recursive: true });
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(dir, 'agent.json'),
-    JSON.stringify({
-      server: 'http://127.0.0.1:9',
-      acp_command: [process.execPath],
-      workspaces: [{ name: 'alpha', folder: project }],
-    }),
-  );
+  mkdirSync(dir, { mode: 0o700 });
+  writeConfig(dir);
+  writeCredentials(dir);
   return dir;
 }
 
-const IDENTITY = {
-  ZEPHLANE_AGENT_ID: 'agent-lock',
-  ZEPHLANE_AGENT_CREDENTIAL: 'cred-lock-1a2b3c',
-  // Nothing listens there: the agent runs and keeps trying to join.
-  ZEPHLANE_RELAY_URL: 'ws://127.0.0.1:9/relay-ws',
-};
-
 function launch(dir: string): AgentProgram {
-  const program = AgentProgram.launch(['--data', dir], IDENTITY);
+  const program = AgentProgram.launch(['--data', dir]);
   programs.push(program);
   return program;
 }
@@ -60,7 +46,7 @@ const outcome = (p: AgentProgram) =>
     p.exited.then((f) => ({ code: f.code, stderr: f.stderr })),
   ]);
 
-const status = (dir: string) => AgentProgram.run(['status', '--data', dir], IDENTITY);
+const status = (dir: string) => AgentProgram.run(['status', '--data', dir]);
 
 describe('one agent per data folder', () => {
   it('of two started at once, one runs and the other says whose folder it is, exit 1', async () => {
@@ -93,7 +79,7 @@ describe('one agent per data folder', () => {
       statusPath(dir),
       JSON.stringify({
         pid: process.pid,
-        agent_id: IDENTITY.ZEPHLANE_AGENT_ID,
+        agent_id: 'agent-offline',
         started_at: 1,
         updated_at: 1,
         is_running: true,

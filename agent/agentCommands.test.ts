@@ -1,7 +1,7 @@
 // The agent's commands as a script or a service manager sees them: their exit codes, and their
 // output going into a pipe whose reader may leave.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -84,6 +84,17 @@ describe('exit codes', () => {
       },
       1,
       /another agent runs on .* already/,
+    ],
+    [
+      'run with a damaged key file',
+      [],
+      (dir) => {
+        writeConfig(dir);
+        writeCredentials(dir);
+        writeFileSync(path.join(dir, 'agent-key.json'), '{"private_key": "short"}');
+      },
+      2,
+      /agent key file is malformed: .*agent-key\.json \(restore it, or remove it/,
     ],
     ['status of an agent never set up', ['status'], () => {}, 2, /^$/],
     [

@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
-import { loadOrCreateStaticKey, fingerprint } from './agentKey';
+import { KeyFileError, loadOrCreateStaticKey, fingerprint } from './agentKey';
 import { CONFIG_FILE_NAME } from './agentConfig';
 import { configTemplate } from './configTemplate';
 import { DataDirBusyError } from './dataDirLock';
@@ -50,7 +50,7 @@ Environment:
 Exit codes: 0 done (status: running and connected), 1 a failure worth retrying: a server that
 does not answer, another agent on the data folder (status: not running or not connected), 2 a
 setup to mend: configuration, usage, init over an existing file, an enrolment code that is used
-or unknown, a refused credential (a service manager should not restart on 2).`;
+or unknown, a refused credential, a damaged key file (a service manager should not restart on 2).`;
 
 type Args = { command: string; rest: string[]; dataDir: string; configFile: string };
 
@@ -159,7 +159,7 @@ main().then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof SetupError) {
+    if (err instanceof SetupError || err instanceof KeyFileError) {
       console.error(err.message);
       process.exit(EXIT_SETUP);
     }

@@ -1,6 +1,7 @@
 // One agent per data folder: two would write one store and one status file over each other. A
 // running agent holds a lock that the operating system lets go of the moment its process ends,
-// however it ends: SQLite's exclusive lock on a small file of its own. A process id in a file
+// however it ends: SQLite's exclusive lock on an empty database of its own, kept by a transaction
+// that stays open for the agent's life. A process id in a file
 // could not serve: after a crash it may name another program by then, and two starts at once can
 // both find it stale.
 import Database from 'better-sqlite3';
@@ -20,7 +21,7 @@ export type DataDirLock = { release(): void };
 
 const isBusy = (err: unknown) => {
   const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 };
 
 /** Takes the folder for this process, until `release` or the process's end. */
@@ -30,11 +31,11 @@ export function lockDataDir(dataDir: string): DataDirLock {
   closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file, { timeout: LOCK_WAIT_MS });
   try {
-    // The file holds nothing worth a journal; in exclusive locking mode SQLite keeps the lock of
-    // its first transaction until the connection closes.
+    // Nothing is ever written, so no journal file is wanted. The transaction is never ended:
+    // its lock lasts until the connection closes, at the latest when the process ends. A start
+    // that loses the race lets go of every lock it had, so two starts cannot block each other.
     db.pragma('journal_mode = MEMORY');
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     db.close();
     if (isBusy(err))

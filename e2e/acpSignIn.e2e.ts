@@ -1,5 +1,6 @@
 // A topic whose ACP agent wants its user signed in and finds nothing it can use: in Chromium the
-// app says why and how, keeps the prompt queued with the reason, and a stop puts it back.
+// app says why and how, keeps the prompt queued with the reason, and a stop puts it back (into
+// the field, or into the topic's stored draft while another topic is shown).
 import type { Page } from 'playwright-core';
 
 import { fixtureAgentConfig } from '../peers/acp-fixture';
@@ -11,6 +12,7 @@ import { withAppWorld } from './world';
 
 const TOPIC_NAME = 'ACP 代理：需要登录';
 const PROMPT = 'please look at the tests';
+const OTHER_TOPIC = '另一个对话';
 /** How soon the app must know why the topic cannot start. */
 const EXPLAINED_WITHIN_MS = 10_000;
 
@@ -24,6 +26,7 @@ const app = withAppWorld({
           session_state: 'stopped',
           acp: fixtureAgentConfig({ mode: 'sign-in' }),
         },
+        { id: 'acp-other', name: OTHER_TOPIC, session_state: 'idle', turns: 2 },
       ],
     }),
   ],
@@ -86,5 +89,30 @@ describe('an ACP agent that needs a sign-in nobody gave it', () => {
     await page.getByText('消息未送达，已放回输入框').waitFor();
     await page.getByText('⏳ 1 条消息排队中').waitFor({ state: 'detached' });
     await captureScreens(page, 'acp-sign-in-stopped');
+  });
+
+  it('a prompt handed back while another topic is shown is in its field after a reload', async () => {
+    const again = 'and the lint too';
+    const draft = '还没写完的草稿';
+    await page.getByRole('button', { name: '启动' }).first().click();
+    const field = page.getByLabel('输入消息').first();
+    await field.fill(again);
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('⏳ 1 条消息排队中').waitFor();
+    await field.fill(draft);
+    await openTopic(page, OTHER_TOPIC);
+    // Stopped on the computer itself, while the phone shows the other topic.
+    app.peers.agents[0]!.service.stopSession('acp-sign-in');
+    await page.waitForFunction(
+      (text) => (localStorage.getItem('zephlane_input_drafts') ?? '').includes(text),
+      again,
+    );
+    await page.reload();
+    await openTopic(page, TOPIC_NAME);
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll('textarea')].some((el) => el.value === text),
+      `${again}\n${draft}`,
+    );
+    expect(await page.getByLabel('输入消息').first().inputValue()).toBe(`${again}\n${draft}`);
   });
 });

@@ -164,6 +164,54 @@ describe('draft store', () => {
     warn.mockRestore();
   });
 
+  describe('putting a message back', () => {
+    it('goes before the draft on its own line and is written without waiting', async () => {
+      const storage = createMemoryKeyValueStore();
+      storage.items.set(DRAFTS_KEY, JSON.stringify({ t: 'typed since' }));
+      const drafts = createDraftStore({ storage: () => storage });
+      await drafts.load();
+      drafts.putBack('t', 'queued one\nqueued two');
+      drafts.putBack('fresh', 'alone');
+      drafts.putBack('t', '');
+      await drafts.flush();
+      expect(stored(storage)).toEqual({ t: 'queued one\nqueued two\ntyped since', fresh: 'alone' });
+    });
+
+    it('before the first read: waits for it and keeps the stored draft after the message', async () => {
+      const gated = gatedStorage();
+      gated.storage.items.set(DRAFTS_KEY, JSON.stringify({ t: 'stored draft', other: 'o' }));
+      const drafts = createDraftStore({ storage: () => gated.storage });
+      drafts.putBack('t', 'handed back');
+      expect(drafts.get('t')).toBe('');
+      // Whoever waits for the read next (a composer opening the topic) sees the message in it.
+      const seen = drafts.load().then(() => drafts.get('t'));
+      await gated.open();
+      await expect(seen).resolves.toBe('handed back\nstored draft');
+      // The write the message started went out by itself, with no timer run.
+      expect(stored(gated.storage)).toEqual({ t: 'handed back\nstored draft', other: 'o' });
+    });
+
+    it('a read that fails keeps the message until a later read lets it in', async () => {
+      const storage = createMemoryKeyValueStore();
+      storage.items.set(DRAFTS_KEY, JSON.stringify({ t: 'precious' }));
+      const realGet = storage.getItem.bind(storage);
+      let isBroken = true;
+      storage.getItem = async (key) => {
+        if (isBroken) throw new Error('storage unavailable');
+        return realGet(key);
+      };
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const drafts = createDraftStore({ storage: () => storage });
+      drafts.putBack('t', 'back');
+      await drafts.flush();
+      expect(stored(storage)).toEqual({ t: 'precious' });
+      isBroken = false;
+      await drafts.flush();
+      expect(stored(storage)).toEqual({ t: 'back\nprecious' });
+      warn.mockRestore();
+    });
+  });
+
   const long = (n: number) => 'x'.repeat(n);
   it.each([
     ['to nothing', '', 'hello', 'hello'],

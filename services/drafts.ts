@@ -24,6 +24,11 @@ export type DraftStore = {
    * at MAX_DRAFT_CHARS.
    */
   append(topicId: string, text: string): string;
+  /**
+   * Puts a message that did not reach the agent back before the topic's draft, on its own line.
+   * Before the stored drafts are read it waits for them, so it never replaces a stored draft.
+   */
+  putBack(topicId: string, text: string): void;
   /** Writes now (after any write under way); resolves when the stored copy is current. */
   flush(): Promise<void>;
 };
@@ -64,6 +69,11 @@ export function appendTranscript(current: string, transcript: string): string {
   return joined.slice(0, isSplit ? MAX_DRAFT_CHARS - 1 : MAX_DRAFT_CHARS);
 }
 
+/** A message put back goes first, so the draft reads in the order it was written. */
+function withPutBack(text: string, draft: string | undefined): string {
+  return draft ? `${text}\n${draft}` : text;
+}
+
 export function createDraftStore(options: {
   storage: () => KeyValueStore;
   delayMs?: number;
@@ -72,6 +82,8 @@ export function createDraftStore(options: {
   const drafts = new Map<string, string>();
   /** Edits made before the first read finished; they win over what the read finds. */
   const earlyEdits = new Map<string, string>();
+  /** Messages put back before the first read finished, to go before the drafts it finds. */
+  const earlyPutBacks: [string, string][] = [];
   let isLoaded = false;
   let loading: Promise<void> | null = null;
   let isDirty = false;
@@ -89,6 +101,9 @@ export function createDraftStore(options: {
           else drafts.delete(topicId);
         }
         earlyEdits.clear();
+        for (const [topicId, text] of earlyPutBacks.splice(0)) {
+          drafts.set(topicId, withPutBack(text, drafts.get(topicId)));
+        }
         isLoaded = true;
       } catch (error) {
         // Unread drafts must not be overwritten by this session's few: retry before each write.
@@ -130,6 +145,19 @@ export function createDraftStore(options: {
     timer = setTimeout(() => void flush(), delayMs);
   }
 
+  function putBack(topicId: string, text: string): void {
+    if (!topicId || !text) return;
+    if (isLoaded) {
+      set(topicId, withPutBack(text, drafts.get(topicId)));
+    } else {
+      // The read applies it, so whoever awaits the read next finds the message in the draft.
+      earlyPutBacks.push([topicId, text]);
+      isDirty = true;
+    }
+    // Written at once: the message exists nowhere else any more.
+    void flush();
+  }
+
   return {
     load,
     isLoaded: () => isLoaded,
@@ -140,6 +168,7 @@ export function createDraftStore(options: {
       set(topicId, next);
       return next;
     },
+    putBack,
     flush,
   };
 }

@@ -1,5 +1,5 @@
 // Everything the root screen starts when it first opens: the error log, topic activity, the
-// lifecycle listeners, the boot sequence (once per process), the chime, the activity tracker
+// lifecycle listeners, the boot sequence (once per process), the chime, the activity tracker,
 // and the logout watch. The navigator is drawn once the boot has settled the stored token, so
 // the first screen drawn is the right one.
 import { router, useRootNavigationState } from 'expo-router';
@@ -13,6 +13,7 @@ import { initializeErrorReporting } from './errorLog';
 import { runBootSequence, type BootRoute } from './boot';
 import { startLifecycleListeners } from './lifecycle';
 import { startPairingIntake } from './pairingIntake';
+import { startReturnedInputsKeeper } from './returnedInputs';
 import { initTopicActivity } from './topicActivity';
 import { useTopicActivityTracker } from './useTopicActivityTracker';
 
@@ -73,6 +74,7 @@ export function useAppStart(): AppStart {
     initTopicActivity().catch(() => {});
     const stopLifecycle = startLifecycleListeners(remoteStore);
     const stopPairingIntake = startPairingIntake();
+    const stopReturnedInputs = startReturnedInputsKeeper(remoteStore);
     let stopPersisting: (() => void) | null = null;
     let closed = false;
     if (!bootStarted) {
@@ -91,6 +93,7 @@ export function useAppStart(): AppStart {
       closed = true;
       stopLifecycle();
       stopPairingIntake();
+      stopReturnedInputs();
       stopPersisting?.();
       stopChime();
       stopLogoutWatch();

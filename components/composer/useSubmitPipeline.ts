@@ -69,10 +69,8 @@ export function useSubmitPipeline({
         saveDraft(merged);
         setPending([...images, ...pendingRef.current]);
         showNotice(RETURNED_NOTICE);
-      } else if (sentFrom && message) {
-        const drafts = appDrafts();
-        const other = drafts.get(sentFrom);
-        drafts.set(sentFrom, other ? `${message}\n${other}` : message);
+      } else {
+        appDrafts().putBack(sentFrom, message);
       }
     },
     [setText, saveDraft, setPending, showNotice, topicRef, textRef, pendingRef, isMounted],

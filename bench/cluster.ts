@@ -18,17 +18,15 @@ import type { RoomSpec } from './serverLoad/loadWorker';
 import {
   AGENTS,
   agentIds,
-  alternate,
   authBaseOf,
   CLIENTS_PER_AGENT,
   closeLoads,
+  forwardingFigures,
   FRAME_BYTES,
   killLoads,
   openRooms,
-  paced,
   relayUrlOf,
   runBench,
-  saturate,
   seedBench,
   startLoadWorkers,
   startTarget,
@@ -113,17 +111,10 @@ async function forwarding(): Promise<void> {
       await prepare('same node', nodes, forSame!),
       await prepare('across nodes', nodes, forAcross!),
     );
-    const peaks = await alternate(loads, ROUNDS, saturate, (a, b) => a.peakFps > b.peakFps);
-    // The same offered load everywhere: half of what one node carries at most.
-    const half = peaks[0]!.peakFps / 2;
-    const latency = await alternate(
-      loads,
-      ROUNDS,
-      (load) => paced(load, half),
-      (a, b) => a.p99Us < b.p99Us,
-    );
+    // Everywhere at half of what one node carries at most.
+    const { peaks, latencies } = await forwardingFigures(loads, ROUNDS, 0);
     await closeLoads(loads);
-    printForwarding(peaks, latency);
+    printForwarding(peaks, latencies);
   } finally {
     killLoads(loads);
     await Promise.all(targets.map(stopTarget));

@@ -21,15 +21,14 @@ import {
   authBaseOf,
   CLIENTS_PER_AGENT,
   closeLoads,
+  forwardingFigures,
   FRAME_BYTES,
   killLoads,
   nextMessage,
   openRooms,
-  paced,
   postJson,
   relayUrlOf,
   runBench,
-  saturate,
   seedBench,
   startLoadWorkers,
   startTarget,
@@ -138,20 +137,13 @@ async function main(): Promise<void> {
   try {
     loads.push(await prepare(relay, true, credentials), await prepare(bare, false, credentials));
     const idle = await alternate(loads, ROUNDS, idleSockets, (a, b) => a.ms < b.ms);
-    const peaks = await alternate(loads, ROUNDS, saturate, (a, b) => a.peakFps > b.peakFps);
-    // Both at half the bare forwarder's peak: the same offered load, so the latencies compare.
-    const half = peaks[1]!.peakFps / 2;
-    const latency = await alternate(
-      loads,
-      ROUNDS,
-      (load) => paced(load, half),
-      (a, b) => a.p99Us < b.p99Us,
-    );
+    // Both at half the bare forwarder's peak.
+    const { peaks, latencies } = await forwardingFigures(loads, ROUNDS, 1);
     await closeLoads(loads);
     const logins = await loginsPerSecond(relay);
     print(
       peaks as [Forwarding, Forwarding],
-      latency as [Paced, Paced],
+      latencies as [Paced, Paced],
       idle as [Idle, Idle],
       logins,
     );

@@ -120,7 +120,7 @@ export async function openRooms(
 }
 
 /** Every flow as fast as the relay takes it: frames/s over all load processes. */
-export async function saturate(load: Load): Promise<Forwarding> {
+async function saturate(load: Load): Promise<Forwarding> {
   const runs = await Promise.all(
     load.workers.map((w) =>
       ask<{ done: 'saturate'; frames: number; seconds: number }>(w, {
@@ -135,7 +135,7 @@ export async function saturate(load: Load): Promise<Forwarding> {
 }
 
 /** `totalFps` spread evenly over every flow: the rate reached and one-way latencies. */
-export async function paced(load: Load, totalFps: number): Promise<Paced> {
+async function paced(load: Load, totalFps: number): Promise<Paced> {
   const flows = AGENTS * CLIENTS_PER_AGENT * 2;
   const runs = await Promise.all(
     load.workers.map((w) =>
@@ -173,6 +173,26 @@ export async function alternate<L, T>(
     }
   }
   return best as T[];
+}
+
+/**
+ * Every load's peak frames/s, then every load paced at half the peak of `loads[reference]`: the
+ * same offered load everywhere, so that the latencies compare.
+ */
+export async function forwardingFigures(
+  loads: Load[],
+  rounds: number,
+  reference: number,
+): Promise<{ peaks: Forwarding[]; latencies: Paced[] }> {
+  const peaks = await alternate(loads, rounds, saturate, (a, b) => a.peakFps > b.peakFps);
+  const half = peaks[reference]!.peakFps / 2;
+  const latencies = await alternate(
+    loads,
+    rounds,
+    (load) => paced(load, half),
+    (a, b) => a.p99Us < b.p99Us,
+  );
+  return { peaks, latencies };
 }
 
 export async function closeLoads(loads: Load[]): Promise<void> {

@@ -2,15 +2,15 @@
 // the reference relay, the reference agent, and the scripted ACP agent as its own process.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 
 import { buildChatItems, extractPlanData } from '../chat';
 import { remoteStore } from '../core/store/remoteStore';
-import { setSocketHost, untilState as until } from '../core/store/testing';
-import { logInToAgent, tearDownPeerLogin } from '../core/store/testing/peerLogin';
+import { untilState as until } from '../core/store/testing';
+import { tearDownPeerLogin } from '../core/store/testing/peerLogin';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
 import type { ReferenceAgent } from '../peers/scripted/referenceAgent';
-import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
+import type { PeerWorld } from '../peers/testing/peerWorld';
+import { startPhoneWithAgent } from './testing/phoneWithAgent';
 
 jest.setTimeout(30_000);
 
@@ -28,23 +28,18 @@ const eventsOf = (id: string) => state().acpHistory[id] ?? [];
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  setSocketHost(WebSocket, { recordError: jest.fn() });
-  world = await startPeerWorld({
-    user: USER,
-    agents: [
-      {
-        ...AGENT,
-        eventsPerSecond: 500,
-        seed: [
-          { id: BRIDGED, name: 'Real agent', acp: fixtureAgentConfig(), session_state: 'idle' },
-          { id: SCRIPTED, name: 'Scripted', session_state: 'idle', turns: 1 },
-        ],
-      },
-    ],
-  });
+  world = await startPhoneWithAgent(
+    USER,
+    {
+      ...AGENT,
+      seed: [
+        { id: BRIDGED, name: 'Real agent', acp: fixtureAgentConfig(), session_state: 'idle' },
+        { id: SCRIPTED, name: 'Scripted', session_state: 'idle', turns: 1 },
+      ],
+    },
+    BRIDGED,
+  );
   agent = world.agents[0]!;
-  await logInToAgent(world, USER, AGENT.id, BRIDGED);
-  remoteStore.setState({ activeAgentId: AGENT.id });
 });
 
 afterAll(async () => {

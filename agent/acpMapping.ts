@@ -2,6 +2,8 @@
 // become the events and answers of this agent's own channel. Pure: the bridge feeds records in
 // and stores and broadcasts what comes out.
 
+import { isRecord } from '../core/isRecord';
+
 /** One event for the topic's conversation, before it gets its time and turn. */
 export type MappedEvent = { eventType: string; data: string };
 
@@ -30,7 +32,6 @@ export const KNOWN_UPDATE_KINDS: ReadonlySet<string> = new Set([
 ]);
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const json = (v: unknown): string => JSON.stringify(v);
 

@@ -3,6 +3,7 @@
 // use only a method it can satisfy on this computer without anybody typing a secret: a variable
 // method whose variables the agent program's configuration or environment already holds. Every
 // other way is the user's to take on the computer, so the phone is told which ones there are.
+import { isRecord } from '../core/isRecord';
 import { describeFailure, shortText } from './acpStartText';
 
 export type AuthMethodKind = 'env_var' | 'terminal' | 'agent';
@@ -26,8 +27,6 @@ const METHODS_SHOWN = 4;
 const NAME_MAX_CHARS = 80;
 const DESCRIPTION_MAX_CHARS = 200;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The agent's methods as far as they make sense; a malformed entry is left out. */

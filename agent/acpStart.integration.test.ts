@@ -1,13 +1,12 @@
 // Starting a bridged topic from the phone: the phone's store, the real relay client with its E2E
 // session, the reference relay and agent, and the scripted ACP agent in its sign-in mode.
-import { WebSocket } from 'ws';
-
 import { buildChatItems } from '../chat';
 import { remoteStore } from '../core/store/remoteStore';
-import { setSocketHost, untilState as until } from '../core/store/testing';
-import { logInToAgent, tearDownPeerLogin } from '../core/store/testing/peerLogin';
+import { untilState as until } from '../core/store/testing';
+import { tearDownPeerLogin } from '../core/store/testing/peerLogin';
 import { fixtureAgentConfig } from '../peers/acp-fixture';
-import { startPeerWorld, type PeerWorld } from '../peers/testing/peerWorld';
+import type { PeerWorld } from '../peers/testing/peerWorld';
+import { startPhoneWithAgent } from './testing/phoneWithAgent';
 
 jest.setTimeout(30_000);
 
@@ -26,32 +25,27 @@ const itemsOf = (id: string) => buildChatItems(state().acpHistory[id] ?? []);
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  setSocketHost(WebSocket, { recordError: jest.fn() });
-  world = await startPeerWorld({
-    user: USER,
-    agents: [
-      {
-        ...AGENT,
-        eventsPerSecond: 500,
-        seed: [
-          {
-            id: SIGNED,
-            name: 'Signed in by its configuration',
-            acp: fixtureAgentConfig({ mode: 'sign-in', apiKey: 'configured-key-5f4e3d2c' }),
-            session_state: 'stopped',
-          },
-          {
-            id: UNSIGNED,
-            name: 'Nobody signed in',
-            acp: fixtureAgentConfig({ mode: 'sign-in' }),
-            session_state: 'stopped',
-          },
-        ],
-      },
-    ],
-  });
-  await logInToAgent(world, USER, AGENT.id, UNSIGNED);
-  remoteStore.setState({ activeAgentId: AGENT.id });
+  world = await startPhoneWithAgent(
+    USER,
+    {
+      ...AGENT,
+      seed: [
+        {
+          id: SIGNED,
+          name: 'Signed in by its configuration',
+          acp: fixtureAgentConfig({ mode: 'sign-in', apiKey: 'configured-key-5f4e3d2c' }),
+          session_state: 'stopped',
+        },
+        {
+          id: UNSIGNED,
+          name: 'Nobody signed in',
+          acp: fixtureAgentConfig({ mode: 'sign-in' }),
+          session_state: 'stopped',
+        },
+      ],
+    },
+    UNSIGNED,
+  );
 });
 
 afterAll(async () => {

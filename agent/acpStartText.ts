@@ -3,6 +3,8 @@
 // line, no control characters, cut to a sane length, and without anything that looks like a
 // credential (the values of the agent's credential variables, bearer tokens, key=value secrets).
 
+import { isRecord } from '../core/isRecord';
+
 /** The agent's own reason, as shown inside a sentence of ours. */
 export const REASON_MAX_CHARS = 300;
 /** The whole text a topic shows for a start failure, methods to sign in included. */
@@ -37,9 +39,6 @@ export function safeText(text: string, secrets: string[], maxChars = REASON_MAX_
     .replace(PROVIDER_KEY, 'sk-***');
   return shortText(out, maxChars);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** An error's details as JSON-RPC agents send them: a text, or `details` / `message` in it. */
 function detailsOf(data: unknown): string {

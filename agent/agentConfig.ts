@@ -5,6 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 
+import { isRecord, type JsonRecord } from '../core/isRecord';
 import { parseCommandLine, type AcpAgentConfig } from './acpConfig';
 import { DEFAULT_RETENTION_TURNS } from './agentStore';
 
@@ -37,10 +38,7 @@ export class ConfigError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+type Json = JsonRecord;
 
 /** Removes `//` and `/* *\/` comments outside strings; line breaks stay, so positions do. */
 export function stripJsonComments(text: string): string {

@@ -34,6 +34,9 @@ function parseKeyFile(text: string): StaticKey | null {
   return { priv, pub: x25519.getPublicKey(priv) };
 }
 
+/** A key file that is there but unusable: the user decides what replaces it. */
+export class KeyFileError extends Error {}
+
 /**
  * Reads `${dataDir}/agent-key.json`, creating it on first start. An unreadable file is never
  * overwritten silently: replacing the key would make every client see a key change, so that is
@@ -49,7 +52,10 @@ export async function loadOrCreateStaticKey(dataDir: string): Promise<StaticKey>
   }
   if (text !== null) {
     const key = parseKeyFile(text);
-    if (!key) throw new Error(`agent key file is malformed: ${file}`);
+    if (!key)
+      throw new KeyFileError(
+        `agent key file is malformed: ${file} (restore it, or remove it to make a new key, which every phone then has to confirm again)`,
+      );
     // Tighten the mode in case the file was copied around with a looser one.
     await fs.chmod(file, KEY_FILE_MODE);
     return key;

@@ -98,7 +98,7 @@ describe('a computer set up from scratch', () => {
     const text = readFileSync(file, 'utf8');
     expect(text).toMatch(/^\/\/ /);
     const again = await AgentProgram.run(['init', ...dataArgs()]);
-    expect(again.code).toBe(1);
+    expect(again.code).toBe(2);
     expect(readFileSync(file, 'utf8')).toBe(text);
 
     // The user's edit: the template's fields, filled in.
@@ -123,7 +123,7 @@ describe('a computer set up from scratch', () => {
 
   it('enroll refuses a wrong code, then stores the credential for the right one', async () => {
     const wrong = await AgentProgram.run(['enroll', server, newEnrolCode(), ...dataArgs()]);
-    expect(wrong.code).toBe(1);
+    expect(wrong.code).toBe(2);
     expect(wrong.stderr).toContain('did not accept the code');
     expect(existsSync(path.join(dataDir, 'credentials.json'))).toBe(false);
 
@@ -145,7 +145,8 @@ describe('a computer set up from scratch', () => {
     for (const secret of [CODE, credential]) expect(ok.stdout + ok.stderr).not.toContain(secret);
     // The code worked once.
     const again = await AgentProgram.run(['enroll', server, CODE, '--data', path.join(root, 'x')]);
-    expect(again.code).toBe(1);
+    expect(again.code).toBe(2);
+    expect(again.stderr).toContain('did not accept the code');
   });
 
   it('runs: the phone sees both workspaces and the terminal, and status says so', async () => {
@@ -168,7 +169,13 @@ describe('a computer set up from scratch', () => {
     expect(status.stdout).toContain('relay: connected');
     expect(status.stdout).toMatch(/^alpha\tconversation\tstopped$/m);
     expect(program.lines.join('\n')).not.toContain(credential);
-    for (const file of ['agent.db', 'agent-key.json', 'credentials.json'])
+    for (const file of [
+      'agent.db',
+      'agent-key.json',
+      'credentials.json',
+      'status.json',
+      'agent.lock',
+    ])
       expect(statSync(path.join(dataDir, file)).mode & 0o077).toBe(0);
   });
 

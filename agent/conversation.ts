@@ -1,6 +1,7 @@
 // One ACP topic's conversation, kept as turns of events in the order they happened, in the
 // agent's store. Everything the client asks about history (pages, windows, questions, search) is
 // read from here; only the turns still being written are also held in memory.
+import { isRecord, type JsonRecord } from '../core/isRecord';
 import { DEFAULT_RETENTION_TURNS, type AgentStore, type StoredTurn } from './agentStore';
 import type { AgentAcpEvent } from './wire';
 
@@ -35,12 +36,10 @@ export type HistoryWindow = {
   hasLive: boolean;
 };
 
-const parseJson = (text: string): Record<string, unknown> | null => {
+const parseJson = (text: string): JsonRecord | null => {
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }

@@ -30,15 +30,7 @@ export type E2EReply = {
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]): Uint8Array => Buffer.concat(parts);
 
 /** Strict standard Base64 (with padding); Buffer alone would silently skip bad characters. */
 export function decodeBase64(text: unknown, what: string): Uint8Array {

@@ -66,36 +66,55 @@ describe('enrolment', () => {
     });
   });
 
-  it.each<[string, number, unknown, string]>([
-    ['a refused code', 401, { error: 'invalid_code' }, 'did not accept the code'],
-    ['a throttled attempt', 429, { error: 'throttled', retry_after: 41.2 }, 'try again in 42 s'],
-    ['a server without enrolment', 404, { error: 'not_found' }, 'has no enrolment here'],
-    ['a failing server', 500, 'oops', 'the server answered 500'],
+  // A setup fault is the same on every try (the program exits 2 and a service gives up);
+  // anything else may pass on a later try.
+  it.each<[string, number, unknown, string, boolean]>([
+    ['a refused code', 401, { error: 'invalid_code' }, 'did not accept the code', true],
+    ['a server without enrolment', 404, { error: 'not_found' }, 'has no enrolment here', true],
+    [
+      'a throttled attempt',
+      429,
+      { error: 'throttled', retry_after: 41.2 },
+      'try again in 42 s',
+      false,
+    ],
+    ['a failing server', 500, 'oops', 'the server answered 500', false],
     [
       'an answer without a credential',
       200,
       { agent_id: 'a' },
       'without agent_id, credential or relay_url',
+      false,
     ],
     [
       'a relay that is not a WebSocket',
       200,
       { ...GRANT, relay_url: 'https://x' },
       'is not ws:// or wss://',
+      false,
     ],
-  ])('%s is a clear failure and leaves no file', async (_name, status, body, message) => {
-    next = { status, body };
-    await expect(enroll(dir, origin, 'ABCD')).rejects.toThrow(message);
-    expect(() => statSync(path.join(dir, 'credentials.json'))).toThrow();
-  });
+  ])(
+    '%s is a clear failure and leaves no file',
+    async (_name, status, body, message, isSetupFault) => {
+      next = { status, body };
+      const failure = enroll(dir, origin, 'ABCD');
+      await expect(failure).rejects.toThrow(message);
+      await expect(failure).rejects.toMatchObject({ isSetupFault });
+      expect(() => statSync(path.join(dir, 'credentials.json'))).toThrow();
+    },
+  );
 
   it.each([
-    ['an address with a path', 'https://host/auth-api', 'origin only'],
-    ['not an address', 'host:8443', 'must start with https://'],
-    ['an unreachable server', 'http://127.0.0.1:1', 'cannot reach'],
-  ])('%s is refused before anything is stored', async (_name, url, message) => {
-    await expect(enroll(dir, url, 'ABCD')).rejects.toThrow(EnrollError);
-    await expect(enroll(dir, url, 'ABCD')).rejects.toThrow(message);
+    ['an address with a path', 'https://host/auth-api', 'ABCD', 'origin only', true],
+    ['not an address', 'host:8443', 'ABCD', 'must start with https://', true],
+    ['an empty code', 'http://127.0.0.1:1', '  ', 'the code is empty', true],
+    ['an unreachable server', 'http://127.0.0.1:1', 'ABCD', 'cannot reach', false],
+  ])('%s is refused before anything is stored', async (_name, url, code, message, isSetupFault) => {
+    const failure = enroll(dir, url, code);
+    await expect(failure).rejects.toThrow(EnrollError);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ isSetupFault });
+    expect(asked).toEqual([]);
   });
 });
 
@@ -120,6 +139,7 @@ describe('a server whose certificate the agent does not trust', () => {
       const failure = enroll(dir, url, 'ABCD');
       await expect(failure).rejects.toThrow(`cannot reach ${url}: self-signed certificate`);
       await expect(failure).rejects.toThrow('NODE_EXTRA_CA_CERTS=');
+      await expect(failure).rejects.toMatchObject({ isSetupFault: true });
       expect(() => statSync(path.join(dir, 'credentials.json'))).toThrow();
     } finally {
       await new Promise<void>((resolve) => tls.close(() => resolve()));

@@ -1,5 +1,6 @@
 // Enrolment: the one-time code the server showed its admin is traded for this agent's id and
 // credential, which go into credentials.json. The code and the credential are never printed.
+import { isRecord } from '../core/isRecord';
 import { credentialsPath, relayAddress, saveCredentials, type Credentials } from './credentials';
 
 export const ENROLL_PATH = '/auth-api/api/agent/enroll';
@@ -7,8 +8,20 @@ const ENROLL_TIMEOUT_MS = 20_000;
 
 export type Enrolment = { agentId: string; agentName: string; file: string };
 
-/** A failure with the sentence the user reads. */
-export class EnrollError extends Error {}
+/**
+ * A failure with the sentence the user reads. A setup fault (a mistyped address, a used code)
+ * stays the same however often the user tries again; anything else may pass.
+ */
+export class EnrollError extends Error {
+  constructor(
+    message: string,
+    readonly isSetupFault = false,
+  ) {
+    super(message);
+  }
+}
+
+const setupFault = (message: string) => new EnrollError(message, true);
 
 /** The server's origin from what the user typed; an address with a path is refused. */
 export function serverOrigin(value: string): string {
@@ -16,12 +29,12 @@ export function serverOrigin(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new EnrollError(`${JSON.stringify(value)} is not an address (e.g. https://host:8443)`);
+    throw setupFault(`${JSON.stringify(value)} is not an address (e.g. https://host:8443)`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new EnrollError('the server address must start with https:// (or http://)');
+    throw setupFault('the server address must start with https:// (or http://)');
   if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash)
-    throw new EnrollError("give the server's origin only, e.g. https://host:8443");
+    throw setupFault("give the server's origin only, e.g. https://host:8443");
   return url.origin;
 }
 
@@ -39,28 +52,39 @@ const UNTRUSTED_CERTIFICATE = new Set([
  * Why the request never got an answer. fetch reports every failure as "fetch failed" and keeps
  * the reason (refused, unknown host, an untrusted certificate) in its cause.
  */
-function unreachable(err: unknown): string {
+function unreachable(origin: string, err: unknown): EnrollError {
+  const cannotReach = (why: string, isSetupFault = false) =>
+    new EnrollError(`cannot reach ${origin}: ${why}`, isSetupFault);
   const error = err as { name?: unknown; message?: unknown; cause?: unknown };
-  if (error.name === 'TimeoutError') return `no answer within ${ENROLL_TIMEOUT_MS / 1000} s`;
+  if (error.name === 'TimeoutError')
+    return cannotReach(`no answer within ${ENROLL_TIMEOUT_MS / 1000} s`);
   // Checked by shape: the cause comes from Node's own realm, where `instanceof Error` may fail.
   const cause = (error.cause ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof cause.message !== 'string' || cause.message === '') return String(error.message);
+  if (typeof cause.message !== 'string' || cause.message === '')
+    return cannotReach(String(error.message));
   if (typeof cause.code === 'string' && UNTRUSTED_CERTIFICATE.has(cause.code)) {
-    return `${cause.message}: for a certificate of your own, give it to the agent with NODE_EXTRA_CA_CERTS=/path/to/cert.pem`;
+    const how =
+      'for a certificate of your own, give it to the agent with NODE_EXTRA_CA_CERTS=/path/to/cert.pem';
+    return cannotReach(`${cause.message}: ${how}`, true);
   }
-  return cause.message;
+  return cannotReach(cause.message);
 }
 
-function refusal(status: number, body: Record<string, unknown>): string {
+function refusal(status: number, body: Record<string, unknown>): EnrollError {
   if (status === 401 || body.error === 'invalid_code')
-    return 'the server did not accept the code (it is used, expired or mistyped): ask for a new one';
+    return setupFault(
+      'the server did not accept the code (it is used, expired or mistyped): ask for a new one',
+    );
   if (status === 429) {
     const wait =
       typeof body.retry_after === 'number' ? ` in ${Math.ceil(body.retry_after)} s` : ' later';
-    return `too many attempts: try again${wait}`;
+    return new EnrollError(`too many attempts: try again${wait}`);
   }
-  if (status === 404) return 'the server has no enrolment here: is this the server address?';
-  return `the server answered ${status}${isText(body.error) ? ` (${body.error})` : ''}`;
+  if (status === 404)
+    return setupFault('the server has no enrolment here: is this the server address?');
+  return new EnrollError(
+    `the server answered ${status}${isText(body.error) ? ` (${body.error})` : ''}`,
+  );
 }
 
 export async function enroll(
@@ -71,7 +95,7 @@ export async function enroll(
 ): Promise<Enrolment> {
   const origin = serverOrigin(serverUrl);
   const trimmed = code.trim();
-  if (trimmed === '') throw new EnrollError('the code is empty');
+  if (trimmed === '') throw setupFault('the code is empty');
   let res: Response;
   try {
     res = await fetchImpl(`${origin}${ENROLL_PATH}`, {
@@ -81,16 +105,16 @@ export async function enroll(
       signal: AbortSignal.timeout(ENROLL_TIMEOUT_MS),
     });
   } catch (err) {
-    throw new EnrollError(`cannot reach ${origin}: ${unreachable(err)}`);
+    throw unreachable(origin, err);
   }
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = await res.json();
-    if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) body = parsed;
   } catch {
     // An answer that is not JSON is judged by its status alone.
   }
-  if (!res.ok) throw new EnrollError(refusal(res.status, body));
+  if (!res.ok) throw refusal(res.status, body);
   const { agent_id, agent_name, credential, relay_url } = body;
   if (!isText(agent_id) || !isText(credential) || !isText(relay_url))
     throw new EnrollError('the server answered without agent_id, credential or relay_url');

@@ -13,9 +13,10 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
-import { loadOrCreateStaticKey, fingerprint } from './agentKey';
+import { KeyFileError, loadOrCreateStaticKey, fingerprint } from './agentKey';
 import { CONFIG_FILE_NAME } from './agentConfig';
 import { configTemplate } from './configTemplate';
+import { DataDirBusyError } from './dataDirLock';
 import { enroll, EnrollError } from './enroll';
 import { EXIT_FAILURE, EXIT_SETUP, SetupError, loadSetup, runAgent } from './runAgent';
 import { printStatus } from './statusCommand';
@@ -46,9 +47,10 @@ Environment:
   NODE_EXTRA_CA_CERTS      a PEM file of certificates to trust besides the system's, for a
                            server with a certificate of your own
 
-Exit codes: 0 done (status: running and connected), 1 a failure worth retrying (status: not
-running or not connected), 2 a setup to mend: configuration, enrolment, a refused credential,
-usage (a service manager should not restart on 2).`;
+Exit codes: 0 done (status: running and connected), 1 a failure worth retrying: a server that
+does not answer, another agent on the data folder (status: not running or not connected), 2 a
+setup to mend: configuration, usage, init over an existing file, an enrolment code that is used
+or unknown, a refused credential, a damaged key file (a service manager should not restart on 2).`;
 
 type Args = { command: string; rest: string[]; dataDir: string; configFile: string };
 
@@ -87,7 +89,7 @@ async function init(args: Args): Promise<number> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     console.error(`${args.configFile} exists already; edit it, or remove it to start afresh.`);
-    return EXIT_FAILURE;
+    return EXIT_SETUP;
   }
   console.log(`wrote ${args.configFile}`);
   console.log('next: edit it (server, ACP program, folders), then');
@@ -112,7 +114,7 @@ async function enrollCommand(args: Args): Promise<number> {
   } catch (err) {
     if (err instanceof EnrollError) {
       console.error(`enrolment failed: ${err.message}`);
-      return EXIT_FAILURE;
+      return err.isSetupFault ? EXIT_SETUP : EXIT_FAILURE;
     }
     throw err;
   }
@@ -157,9 +159,13 @@ main().then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof SetupError) {
+    if (err instanceof SetupError || err instanceof KeyFileError) {
       console.error(err.message);
       process.exit(EXIT_SETUP);
+    }
+    if (err instanceof DataDirBusyError) {
+      console.error(err.message);
+      process.exit(EXIT_FAILURE);
     }
     console.error('agent failed:', err instanceof Error ? err.message : err);
     process.exit(EXIT_FAILURE);

@@ -9,7 +9,8 @@ import { AgentStore } from './agentStore';
 import { addConfiguredTopics, orphanAssistant, workspaceCatalogue } from './configuredTopics';
 import { CredentialsError, loadCredentials, type Credentials } from './credentials';
 import { startAgent } from './index';
-import { isAlive, readStatus, StatusWriter, type StatusTopic } from './statusFile';
+import { DataDirBusyError, lockDataDir, type DataDirLock } from './dataDirLock';
+import { StatusWriter, type StatusTopic } from './statusFile';
 
 export const EXIT_FAILURE = 1;
 export const EXIT_SETUP = 2;
@@ -66,6 +67,25 @@ export async function loadSetup(dataDir: string, configFile: string): Promise<Se
   return { dataDir, configFile, config, creds };
 }
 
+/** A folder another agent holds is worth a retry (it may stop); one that cannot be locked is not. */
+function takeDataDir(dataDir: string): DataDirLock {
+  try {
+    return lockDataDir(dataDir);
+  } catch (err) {
+    if (err instanceof DataDirBusyError) throw err;
+    throw new SetupError((err as Error).message);
+  }
+}
+
+async function openStore(dataDir: string): Promise<AgentStore> {
+  // Conversations hold the user's code and words: the file (and the journal files SQLite makes
+  // with its mode) is the user's alone, whatever the folder allows.
+  const storeFile = path.join(dataDir, STORE_FILE_NAME);
+  await (await fs.open(storeFile, 'a', 0o600)).close();
+  await fs.chmod(storeFile, 0o600);
+  return new AgentStore(storeFile);
+}
+
 const timestamped = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
 /** Runs until stopped; resolves with the exit code. */
@@ -77,17 +97,17 @@ export async function runAgent(
   // Programs started from here (ACP agents, their terminals, shells) must not inherit any of it.
   for (const name of Object.keys(process.env))
     if (name.startsWith('ZEPHLANE_')) delete process.env[name];
-  const before = readStatus(dataDir);
-  if (before?.is_running && before.pid !== process.pid && isAlive(before.pid))
-    throw new SetupError(`an agent runs on ${dataDir} already (pid ${before.pid})`);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is opened or written: it may be another agent's.
+  const lock = takeDataDir(dataDir);
 
-  // Conversations hold the user's code and words: the file (and the journal files SQLite makes
-  // with its mode) is the user's alone, whatever the folder allows.
-  const storeFile = path.join(dataDir, STORE_FILE_NAME);
-  await (await fs.open(storeFile, 'a', 0o600)).close();
-  await fs.chmod(storeFile, 0o600);
-  const store = new AgentStore(storeFile);
+  let store: AgentStore;
+  try {
+    store = await openStore(dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   let topics: () => StatusTopic[] = () => [];
   const status = new StatusWriter(dataDir, creds.agent_id, () => topics(), log);
   let settle!: (code: number) => void;
@@ -124,6 +144,7 @@ export async function runAgent(
     });
   } catch (err) {
     store.close();
+    lock.release();
     throw err;
   }
   topics = () =>
@@ -149,6 +170,9 @@ export async function runAgent(
     } finally {
       store.close();
       status.stopped();
+      // Last: a next agent may start once the folder is free, and its status must not be
+      // overwritten by this one's last word.
+      lock.release();
       settle(code);
     }
   }

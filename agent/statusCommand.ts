@@ -2,7 +2,8 @@
 // and joined to the relay, and how are its topics. Exit code 0 when it runs and is connected.
 import { readConfig, SetupError, EXIT_FAILURE, EXIT_SETUP } from './runAgent';
 import { CredentialsError, loadCredentials } from './credentials';
-import { isAlive, readStatus } from './statusFile';
+import { isDataDirLocked } from './dataDirLock';
+import { readStatus } from './statusFile';
 
 const RELAY_WORDS: Record<string, string> = {
   open: 'connected',
@@ -40,10 +41,21 @@ export async function printStatus(dataDir: string, configFile: string): Promise<
     code ||= EXIT_SETUP;
   }
   const status = readStatus(dataDir);
-  const isRunning = status !== null && status.is_running && isAlive(status.pid);
-  if (!status || !isRunning) {
+  // The lock says whether an agent runs; the file, written by that agent, says how it is.
+  let isRunning: boolean;
+  try {
+    isRunning = isDataDirLocked(dataDir);
+  } catch (err) {
+    console.log(`running: cannot tell (${(err as Error).message})`);
+    return code || EXIT_FAILURE;
+  }
+  if (!isRunning) {
     const last = status ? ` (last seen ${new Date(status.updated_at).toISOString()})` : '';
     console.log(`running: no${last}`);
+    return code || EXIT_FAILURE;
+  }
+  if (!status?.is_running) {
+    console.log('running: yes, starting or stopping');
     return code || EXIT_FAILURE;
   }
   console.log(

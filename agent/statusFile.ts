@@ -1,7 +1,7 @@
 // What a running agent tells `npm run agent -- status`: a small JSON file in the data folder,
 // rewritten (whole, through a rename) when the relay link or a topic's session changes. No
 // secret goes into it.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { LinkPhase } from './relayLink';
@@ -37,16 +37,6 @@ export function readStatus(dataDir: string): AgentStatus | null {
     return typeof raw.pid === 'number' ? raw : null;
   } catch {
     return null;
-  }
-}
-
-/** Whether a process with this id is alive (and ours to signal). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -91,7 +81,11 @@ export class StatusWriter {
     const file = statusPath(this.dataDir);
     const temp = `${file}.${process.pid}.tmp`;
     try {
-      writeFileSync(temp, `${JSON.stringify(this.status, null, 2)}\n`);
+      // The topics' names are the user's: the file is made afresh for the user alone (a file
+      // that exists keeps its own mode, so a leftover of a write cut short goes first) and then
+      // renamed over the old one, so `status` never reads half a file.
+      rmSync(temp, { force: true });
+      writeFileSync(temp, `${JSON.stringify(this.status, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
       renameSync(temp, file);
     } catch (err) {
       this.log(`[agent] writing ${file} failed: ${(err as Error).message}`);

@@ -1,10 +1,13 @@
 // Records the reference agent exchanges with clients inside sealed frames, and the small
 // readers that turn an untrusted payload into typed values (or a RequestError).
+import { isRecord } from '../core/isRecord';
+import type { SessionState } from '../core/stateWords';
 
 /** The topic id of folder-picker requests, confined to the agent's work root. */
 export const BROWSE_TOPIC_ID = '__browse__';
 
-export type SessionState = 'starting' | 'running' | 'idle' | 'stopped' | 'error';
+// The words the phone reads a topic's session by; one list for both ends.
+export type { SessionState };
 
 export type AgentTopic = {
   id: string;
@@ -51,9 +54,6 @@ export class RequestError extends Error {
     this.code = code;
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The request id of a message, as far as one can be read; refusals echo it. */
 export const requestIdOf = (raw: unknown): string =>

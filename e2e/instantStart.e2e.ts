@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { LAST_TOPIC_KEY, loginToChat, SHORT_TOPIC } from './chatSteps';
-import { captureScreens, launchBrowser, openPage, screenshot } from './harness';
+import { captureScreens, launchBrowser, openPage, PHONE, screenshot } from './harness';
 import { demoAgent, startAppPeers, type AppPeers } from './peers';
 
 /** The demo topic the journeys come back to, and text of its newest turn. */
@@ -73,6 +73,50 @@ async function holdNetwork(context: BrowserContext): Promise<() => void> {
     await route.continue().catch(() => {});
   });
   return release;
+}
+
+/**
+ * Holds the requests of the service worker's install (the app's files it keeps) until the returned
+ * release; the worker's own script passes, so it gets as far as installing.
+ */
+async function holdWorkerInstall(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (request.serviceWorker() && !request.url().endsWith('/sw.js')) await gate;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+/** Holds the next page load (its document request) until `release`; `held` once it is held. */
+async function holdNextLoad(context: BrowserContext) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let onHeld = () => {};
+  const held = new Promise<void>((resolve) => (onHeld = resolve));
+  let isArmed = true;
+  await context.route('**/*', async (route) => {
+    if (!isArmed || !route.request().isNavigationRequest()) return route.fallback();
+    isArmed = false;
+    onHeld();
+    await gate;
+    await route.fallback();
+  });
+  return { held, release };
+}
+
+/** Resolves once the page's service worker has activated (seen from outside the page). */
+async function workerActivated(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const activated = new Promise<void>((resolve) =>
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      if (versions.some((v) => v.status === 'activated')) resolve();
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  return activated;
 }
 
 /** The list's scroll position and whether the marked row element is still the same one. */
@@ -154,6 +198,28 @@ describe('instant start', () => {
     await page.getByText('离线查看中，连接恢复后才能发送').waitFor({ state: 'detached' });
     await page.context().close();
   }, 90_000);
+
+  it('takes over a page that was still loading when its service worker activated', async () => {
+    // A reload while the worker installs, whose document arrives only after the worker took over
+    // the open pages: on a loaded machine (or a slow phone) the load and the install overlap so.
+    const context = await browser.newContext({ viewport: PHONE });
+    const releaseInstall = await holdWorkerInstall(context);
+    const page = await context.newPage();
+    const activated = workerActivated(page);
+    await page.goto(peers.origin);
+    await page.waitForFunction(
+      'navigator.serviceWorker.getRegistration().then((r) => Boolean(r && r.installing))',
+    );
+    const load = await holdNextLoad(context);
+    const reload = page.reload();
+    await load.held;
+    releaseInstall();
+    await activated;
+    load.release();
+    await reload;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.close();
+  });
 
   it('logs out and leaves no cache behind', async () => {
     const page = await cachedTopicPage();

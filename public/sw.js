@@ -96,6 +96,12 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// A page that was loading while this worker activated is left out of the claim above; once it
+// runs it asks to be taken over (platform/appShell.web.ts).
+self.addEventListener('message', (event) => {
+  if (event.data === 'claim') event.waitUntil(self.clients.claim().catch(() => {}));
+});
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;

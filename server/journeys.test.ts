@@ -17,6 +17,8 @@ import { databaseEnv, onPostgres, storedText, testDatabaseKind } from './testing
 
 jest.setTimeout(60_000);
 
+/** A log line: the ISO time, then the part's tag. */
+const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[\w+\] /;
 const ANN = { username: 'ann', password: 'ann-correct-horse' };
 const BO = { username: 'bo', password: 'bo-battery-staple' };
 
@@ -179,6 +181,13 @@ it('restart: SIGTERM closes with going-away within 5 s; afterwards the token wor
   expect(stopped.ms).toBeLessThan(5000);
   expect((await client.closed).code).toBe(1001);
   expect(server.output()).toContain('[server] SIGTERM: stopping');
+  // Every line the running server printed, from listening to stopped, says when.
+  const lines = server
+    .output()
+    .split('\n')
+    .filter((line) => line !== '');
+  expect(lines.length).toBeGreaterThan(3);
+  for (const line of lines) expect(line).toMatch(STAMPED);
 
   server = await startServerProcess({ ...env, ZEPHLANE_PORT: String(port) });
   const list = async () => (await request(`${server!.authBase}/api/agent/list`, { token })).body;

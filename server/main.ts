@@ -5,6 +5,7 @@ import { PasswordInputError, readNewPassword } from './admin/passwordInput';
 import { announceRevocation } from './cluster/announceRevocation';
 import { HELP_TEXT } from './help';
 import { isLoopbackHost } from './http/addresses';
+import { serverErrorLog, serverLog } from './log';
 import {
   databaseUrlFrom,
   dataDirFrom,
@@ -35,30 +36,30 @@ async function serve(): Promise<void> {
     passwordCost: settings.passwordCost,
     webDir: settings.webDir,
     push: settings.push,
-    log: (line) => console.log(line),
+    log: serverLog,
   });
   if (!settings.tls && !settings.isProxyTrusted && !isLoopbackHost(settings.host)) {
-    console.warn(
+    serverErrorLog(
       `[server] warning: listening on ${settings.host} without TLS; passwords and tokens cross the network in clear (see ZEPHLANE_TLS_CERT, or run behind a TLS proxy)`,
     );
   }
   const cost = settings.passwordCost;
-  console.log(
+  serverLog(
     `[server] auth API ${server.authBase}, relay ${server.relayUrl}; argon2id m=${cost.memoryKib} KiB t=${cost.timeCost}`,
   );
   let isStopping = false;
   const stop = (signal: string) => {
     if (isStopping) return;
     isStopping = true;
-    console.log(`[server] ${signal}: stopping`);
+    serverLog(`[server] ${signal}: stopping`);
     setTimeout(() => {
-      console.error('[server] stop took too long; exiting');
+      serverErrorLog('[server] stop took too long; exiting');
       process.exit(1);
     }, STOP_DEADLINE_MS - 500).unref();
     server.close().then(
       () => process.exit(0),
       (err: Error) => {
-        console.error(`[server] stop failed: ${err.message}`);
+        serverErrorLog(`[server] stop failed: ${err.message}`);
         process.exit(1);
       },
     );
@@ -122,13 +123,13 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   if (err instanceof DatabaseRefusedError) {
-    console.error(`[server] database refused: ${err.message}`);
+    serverErrorLog(`[server] database refused: ${err.message}`);
     process.exit(EXIT.refused);
   }
   if (err instanceof SettingsError) {
-    console.error(`[server] bad setting: ${err.message}`);
+    serverErrorLog(`[server] bad setting: ${err.message}`);
     process.exit(EXIT.usage);
   }
-  console.error(`[server] failed to start: ${(err as Error)?.message ?? String(err)}`);
+  serverErrorLog(`[server] failed to start: ${(err as Error)?.message ?? String(err)}`);
   process.exit(EXIT.failed);
 });

@@ -20,6 +20,7 @@ import {
 } from './http/addresses';
 import { CORS_HEADERS, HttpError, sendError, sendJson } from './http/respond';
 import { serveStatic } from './http/staticFiles';
+import { serverLog } from './log';
 import { startClusterNode, type ClusterNode } from './cluster/cluster';
 import { createPushService, type PushSettings } from './push/pushService';
 import type { FrameRate } from './relay/frameBudget';
@@ -120,7 +121,7 @@ function upgradeRole(path: string): RelayRole | null {
 }
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? serverLog;
   const now = opts.now ?? Date.now;
   const host = opts.host ?? '127.0.0.1';
   const isTls = opts.tls !== undefined;

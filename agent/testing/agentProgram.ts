@@ -54,6 +54,11 @@ export class AgentProgram {
     return new AgentProgram(args, env).exited;
   }
 
+  /** Starts the program and leaves it running; `waitForLine` and `exited` tell how it goes. */
+  static launch(args: string[], env: Record<string, string> = {}): AgentProgram {
+    return new AgentProgram(args, env);
+  }
+
   /** Starts the agent; resolves once it has joined the relay. */
   static async start(args: string[], env: Record<string, string> = {}): Promise<AgentProgram> {
     const program = new AgentProgram(args, env);

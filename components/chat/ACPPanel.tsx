@@ -1,7 +1,7 @@
 // The live view of one coding-agent conversation: the newest chat items in a bounded window that
 // follows the bottom while output streams, older history brought in at the top without moving
 // what the reader sees, the plan, the queue and the session's controls.
-import { useCallback, useDeferredValue, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { extractPlanData, groupChatItems } from '../../chat';
@@ -26,6 +26,7 @@ import { SessionBar } from './SessionBar';
 import { ToolGroup } from './ToolGroup';
 import { useChatPanelState } from './useChatPanelState';
 import { useChatWindow } from './useChatWindow';
+import { useDeferredWithin } from './useDeferredWithin';
 import { useLatestHistory } from './useLatestHistory';
 import { useOfflineDelay } from './useOfflineDelay';
 import { usePanelCommands } from './usePanelCommands';
@@ -34,6 +35,8 @@ export { AUTO_SCROLL_DELAY_MS } from './useChatWindow';
 export { FIRST_HISTORY_LIMIT } from './useLatestHistory';
 
 const SCROLL_THROTTLE_MS = 100;
+/** How far the drawn conversation may fall behind the streamed events on a slow phone. */
+export const MAX_LIST_LAG_MS = 250;
 
 type Props = { topicId: string; onOpenFiles?: () => void };
 
@@ -45,10 +48,17 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
   const isCached = cached.syncedAt !== null;
 
   // Streaming changes the events every 16 ms; the list redraws from a deferred copy, which React
-  // renders in slices that yield to input and frames instead of one long task per batch.
-  const shownEvents = useDeferredValue(events);
-  const shownState = useDeferredValue(topic.sessionState);
-  const items = useMemo(() => panelItems(shownEvents, shownState), [shownEvents, shownState]);
+  // renders in slices that yield to input and frames instead of one long task per batch, and
+  // which catches up at least every MAX_LIST_LAG_MS however slow the phone.
+  const live = useMemo(
+    () => ({ events, sessionState: topic.sessionState }),
+    [events, topic.sessionState],
+  );
+  const drawn = useDeferredWithin(live, MAX_LIST_LAG_MS);
+  const items = useMemo(
+    () => panelItems(drawn.events, drawn.sessionState),
+    [drawn.events, drawn.sessionState],
+  );
 
   const scroller = useRef<ScrollView>(null);
   const {
@@ -60,7 +70,7 @@ export function ACPPanel({ topicId, onOpenFiles }: Props) {
     onContentSizeChange,
     onLayout,
     jumpToEnd,
-  } = useChatWindow({ scroller, topicId, items, page, isCaughtUp: shownEvents === events });
+  } = useChatWindow({ scroller, topicId, items, page, isCaughtUp: drawn.events === events });
   const rows = useMemo(() => groupChatItems(shown), [shown]);
   const keys = useMemo(() => rowKeys(rows), [rows]);
   const plan = useMemo(() => extractPlanData(events ?? []), [events]);

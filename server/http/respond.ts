@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { isRecord } from '../../core/isRecord';
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -85,8 +87,6 @@ export async function readJsonObject(
   } catch {
     throw new HttpError(400, 'invalid_body');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new HttpError(400, 'invalid_body');
-  }
-  return parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) throw new HttpError(400, 'invalid_body');
+  return parsed;
 }

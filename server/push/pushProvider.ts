@@ -1,5 +1,6 @@
 // The Expo push service, as its HTTP API documents it: a batch of messages in, one ticket per
 // message out; later the tickets' receipts. Only the shapes this server sends and reads are typed.
+import { isRecord } from '../../core/isRecord';
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push';
 /** The provider takes at most 100 messages per request. */
@@ -35,10 +36,6 @@ export type PushProvider = {
   send(messages: PushMessage[]): Promise<PushTicket[]>;
   getReceipts(ids: string[]): Promise<Map<string, PushReceipt>>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorCode(entry: Record<string, unknown>): string | null {
   const details = entry.details;

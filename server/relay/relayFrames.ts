@@ -1,6 +1,10 @@
 // Wire vocabulary of the relay: control frames, error codes and the close codes that go with
 // the refusals. The texts are the ones the app shows for each code, so a relay error reads
 // the same whether the app uses the code's table text or this message.
+import { isRecord } from '../../core/isRecord';
+
+/** Which endpoint a socket came in at: `/ws/client` (phones) or `/ws/agent`. */
+export type RelayRole = 'client' | 'agent';
 
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const CLOSE_AUTH_FAILED = 4001;
@@ -58,9 +62,7 @@ export function parseFrame(text: string): WireFrame | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const frame = value as Record<string, unknown>;
-  return typeof frame.type === 'string' ? (frame as WireFrame) : null;
+  return isRecord(value) && typeof value.type === 'string' ? (value as WireFrame) : null;
 }
 
 // Client ids are opaque to the relay but end up as map keys and in log lines.

@@ -1,9 +1,8 @@
 // One agent per data folder: two would write one store and one status file over each other. A
 // running agent holds a lock that the operating system lets go of the moment its process ends,
-// however it ends: SQLite's exclusive lock on an empty database of its own, kept by a transaction
-// that stays open for the agent's life. A process id in a file
-// could not serve: after a crash it may name another program by then, and two starts at once can
-// both find it stale.
+// however it ends: SQLite's exclusive lock on an empty database file of its own, kept by a
+// transaction that stays open for the agent's life. A process id in a file could not serve: after
+// a crash it may name another program by then, and two starts at once can both find it stale.
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import path from 'node:path';

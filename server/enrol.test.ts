@@ -1,30 +1,15 @@
-import { request, TestSocket } from './testing/relayClients';
-import { field, startTestServer, type TestServer } from './testing/testServer';
+import { request } from './testing/relayClients';
+import { startTestServer, type TestServer } from './testing/testServer';
 
 describe('agent enrolment', () => {
   let server: TestServer;
-  const sockets: TestSocket[] = [];
   beforeEach(async () => {
     server = await startTestServer();
     await server.addUser('ann', 'ann-password');
   });
-  afterEach(async () => {
-    await Promise.all(sockets.splice(0).map((s) => s.close()));
-    await server.close();
-  });
+  afterEach(() => server.close());
 
-  async function newCode(name = 'Lab PC') {
-    const added = await server.admin([
-      'agent',
-      'add',
-      '--owner',
-      'ann',
-      '--name',
-      name,
-      '--enroll',
-    ]);
-    return { id: field(added, 'ZEPHLANE_AGENT_ID'), code: field(added, 'ZEPHLANE_ENROL_CODE') };
-  }
+  const newCode = (name = 'Lab PC') => server.addEnrolment('ann', name);
   const enrol = (body: unknown) => request(`${server.authBase}/api/agent/enroll`, { body });
 
   it('answers the agent, a credential and the relay; the agent connects with it', async () => {
@@ -38,8 +23,7 @@ describe('agent enrolment', () => {
       credential: expect.stringMatching(/^[\w-]{43}$/),
       relay_url: server.relayUrl,
     });
-    const agent = await TestSocket.join(server.relayUrl, 'agent', id, res.body.credential);
-    sockets.push(agent);
+    const agent = await server.join('agent', id, res.body.credential);
     await agent.expectOnlyPong();
     expect(server.logs.join('\n')).not.toContain(res.body.credential);
     expect(server.logs.join('\n')).not.toContain(code);
@@ -61,8 +45,7 @@ describe('agent enrolment', () => {
 
   it('keeps a code valid for 10 minutes, and an agent without one out of the relay', async () => {
     const { id, code } = await newCode();
-    const refused = await TestSocket.open(`${server.relayUrl}/ws/agent`);
-    sockets.push(refused);
+    const refused = await server.open('agent');
     refused.send({ type: 'relay_auth', room_id: id, ticket: '' });
     expect((await refused.next()).payload.code).toBe('auth_failed');
     server.clock.advance(10 * 60 * 1000 - 1);

@@ -28,7 +28,8 @@ Commands:
   agent remove ID          remove an agent; its connection closes within 5 s
   agent list [--owner NAME]
                            one line per agent: ID<TAB>OWNER<TAB>STATE<TAB>LAST_SEEN<TAB>NAME,
-                           STATE being online, offline or enrolling
+                           STATE being online, offline or enrolling (with REDIS_URL, as the
+                           nodes see it in Redis)
   token revoke --user NAME sign the user out everywhere: its tokens and tickets stop working,
                            its open connections close within 5 s
   help, --help             this text

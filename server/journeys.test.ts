@@ -12,7 +12,13 @@ import { WebSocket } from 'ws';
 import { untilAnswered } from '../core/testing/until';
 import { startReferenceAgent, type ReferenceAgent } from '../peers/scripted/referenceAgent';
 import { loginAs, loginStatus, request, TestSocket } from './testing/relayClients';
-import { runServerCommand, startServerProcess, type ServerProcess } from './testing/serverProcess';
+import {
+  adminOutput,
+  printedValue,
+  runServerCommand,
+  startServerProcess,
+  type ServerProcess,
+} from './testing/serverProcess';
 import { databaseEnv, onPostgres, storedText, testDatabaseKind } from './testing/testDatabase';
 
 jest.setTimeout(60_000);
@@ -40,23 +46,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function admin(args: string[], input = ''): Promise<string> {
-  const result = await runServerCommand(args, env, input);
-  if (result.code !== 0) throw new Error(`${args.join(' ')}: ${result.code} ${result.stderr}`);
-  return result.stdout;
-}
-
-function valueOf(stdout: string, name: string): string {
-  const match = new RegExp(`^${name}=(.+)$`, 'm').exec(stdout);
-  if (!match) throw new Error(`no ${name} in ${stdout}`);
-  return match[1]!;
-}
+const admin = (args: string[], input = '') => adminOutput(args, env, input);
 
 async function addAgent(owner: string, name: string) {
   const out = await admin(['agent', 'add', '--owner', owner, '--name', name]);
   return {
-    id: valueOf(out, 'ZEPHLANE_AGENT_ID'),
-    credential: valueOf(out, 'ZEPHLANE_AGENT_CREDENTIAL'),
+    id: printedValue(out, 'ZEPHLANE_AGENT_ID'),
+    credential: printedValue(out, 'ZEPHLANE_AGENT_CREDENTIAL'),
   };
 }
 

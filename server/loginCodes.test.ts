@@ -13,13 +13,13 @@ import {
   startTestPeers,
   type TestPeers,
 } from '../peers/testing/testPeers';
-import { runAdmin, EXIT, type AdminIo } from './admin/adminCommand';
+import { EXIT } from './admin/adminCommand';
 import { publicAddressFrom } from './admin/inviteCommand';
-import { FAST_PASSWORD_COST } from './auth/passwords';
 import { LOGIN_CODE_TTL_MS } from './auth/loginCodes';
 import { sha256Hex } from './auth/secrets';
 import { startServer } from './startServer';
 import { SQLITE_FILE } from './storage/sqlite';
+import { inProcessAdmin, type AdminResult } from './testing/testAdmin';
 import {
   freshDatabaseUrl,
   openStorageAt,
@@ -30,32 +30,24 @@ import {
 /** A line of a QR code as a terminal draws it: black on white half blocks. */
 const QR_LINE = /^\x1b\[47m\x1b\[30m[ ▀▄█]+\x1b\[0m$/;
 
-type AdminRun = { code: number; out: string[]; err: string[] };
-
-async function admin(
+function admin(
   location: string,
   args: string[],
   now: () => number,
   env: Record<string, string | undefined> = {
     ZEPHLANE_PUBLIC_URL: 'https://pair.example.org:8443',
   },
-): Promise<AdminRun> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: AdminIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readPassword: async () => 'unused',
+): Promise<AdminResult> {
+  const run = inProcessAdmin({
     openStorage: () => openStorageAt(location),
-    passwordCost: FAST_PASSWORD_COST,
     now,
     publicAddress: (given) => publicAddressFrom(env, given),
-  };
-  return { code: await runAdmin(args, io), out, err };
+  });
+  return run(args, 'unused');
 }
 
 /** The link of an invitation: its last line of standard output. */
-function linkOf(run: AdminRun) {
+function linkOf(run: AdminResult) {
   const parsed = parsePairingLink(run.out[run.out.length - 1] ?? '');
   if (!parsed.ok) throw new Error(`no pairing link in: ${run.out.join('\n')}`);
   return parsed.link;

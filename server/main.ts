@@ -2,7 +2,7 @@
 import { EXIT, isAdminCommand, runAdmin } from './admin/adminCommand';
 import { publicAddressFrom } from './admin/inviteCommand';
 import { PasswordInputError, readNewPassword } from './admin/passwordInput';
-import { announceRevocation } from './cluster/announceRevocation';
+import { announceRevocation, onlineAgents } from './cluster/adminRedis';
 import { HELP_TEXT } from './help';
 import { isLoopbackHost } from './http/addresses';
 import { serverErrorLog, serverLog } from './log';
@@ -69,6 +69,9 @@ async function serve(): Promise<void> {
 }
 
 async function admin(args: string[]): Promise<number> {
+  // The nodes' Redis, when they share one: revocations reach them at once, and presence is theirs.
+  const redisUrl = process.env.REDIS_URL?.trim() || undefined;
+  const redisPrefix = process.env.ZEPHLANE_REDIS_PREFIX?.trim() || undefined;
   return runAdmin(args, {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
@@ -89,13 +92,12 @@ async function admin(args: string[]): Promise<number> {
     now: Date.now,
     publicAddress: (given) => publicAddressFrom(process.env, given),
     announceRevocation: async () => {
-      const redisUrl = process.env.REDIS_URL?.trim();
       if (!redisUrl) return;
-      const prefix = process.env.ZEPHLANE_REDIS_PREFIX?.trim() || undefined;
-      if (!(await announceRevocation(redisUrl, prefix))) {
+      if (!(await announceRevocation(redisUrl, redisPrefix))) {
         process.stderr.write('Note: Redis did not answer; running nodes notice within seconds.\n');
       }
     },
+    onlineAgents: redisUrl ? (ids) => onlineAgents(redisUrl, ids, redisPrefix) : undefined,
   });
 }
 

@@ -8,7 +8,6 @@ describe('revocation beside a running server', () => {
   let server: TestServer;
   let annAgent: { id: string; credential: string };
   let boAgent: { id: string; credential: string };
-  const sockets: TestSocket[] = [];
   beforeEach(async () => {
     // The default interval of the check, as deployed: closes must come within 5 s of it.
     server = await startTestServer({ relayTimings: { heartbeatMs: 60_000, revalidateMs: 2000 } });
@@ -17,25 +16,17 @@ describe('revocation beside a running server', () => {
     annAgent = await server.addAgent('ann', 'Ann PC');
     boAgent = await server.addAgent('bo', 'Bo PC');
   });
-  afterEach(async () => {
-    await Promise.all(sockets.splice(0).map((s) => s.close()));
-    await server.close();
-  });
+  afterEach(() => server.close());
 
-  async function joinAgent(agent: { id: string; credential: string }) {
-    const socket = await TestSocket.join(server.relayUrl, 'agent', agent.id, agent.credential);
-    sockets.push(socket);
-    return socket;
-  }
+  const joinAgent = (agent: { id: string; credential: string }) =>
+    server.join('agent', agent.id, agent.credential);
   async function joinClient(user: typeof ANN, agentId: string) {
     const token = await loginAs(server.authBase, user);
     const ticket = await request(`${server.authBase}/api/connect`, {
       body: { agent_id: agentId },
       token,
     });
-    const socket = await TestSocket.join(server.relayUrl, 'client', agentId, ticket.body.ticket);
-    sockets.push(socket);
-    return { token, socket };
+    return { token, socket: await server.join('client', agentId, ticket.body.ticket) };
   }
   const listStatus = async (token: string) =>
     (await request(`${server.authBase}/api/agent/list`, { token })).status;
@@ -68,8 +59,7 @@ describe('revocation beside a running server', () => {
     expect((await server.admin(['agent', 'remove', annAgent.id])).code).toBe(0);
     expect(await closedWithin(agent, 5000)).toBe(4001);
     expect(await closedWithin(ann.socket, 5000)).toBe(4004);
-    const again = await TestSocket.open(`${server.relayUrl}/ws/agent`);
-    sockets.push(again);
+    const again = await server.open('agent');
     again.send({ type: 'relay_auth', room_id: annAgent.id, ticket: annAgent.credential });
     expect((await again.next()).payload.code).toBe('room_not_found');
     const list = await request(`${server.authBase}/api/agent/list`, { token: ann.token });

@@ -9,21 +9,13 @@ const ANN = { username: 'ann', password: 'ann-password' };
 describe('server', () => {
   let server: TestServer;
   let agent: { id: string; credential: string };
-  const sockets: TestSocket[] = [];
   async function setup(overrides: Parameters<typeof startTestServer>[0] = {}) {
     server = await startTestServer(overrides);
     await server.addUser(ANN.username, ANN.password);
     agent = await server.addAgent('ann', 'Ann PC');
   }
-  afterEach(async () => {
-    await Promise.all(sockets.splice(0).map((s) => s.close()));
-    await server.close();
-  });
-  async function joinAgent() {
-    const socket = await TestSocket.join(server.relayUrl, 'agent', agent.id, agent.credential);
-    sockets.push(socket);
-    return socket;
-  }
+  afterEach(() => server.close());
+  const joinAgent = () => server.join('agent', agent.id, agent.credential);
   async function ticket(headers: Record<string, string> = {}) {
     const token = await loginAs(server.authBase, ANN);
     return request(`${server.authBase}/api/connect`, {
@@ -45,14 +37,8 @@ describe('server', () => {
   it('logs the socket and room counts at each interval', async () => {
     await setup({ countsIntervalMs: 50 });
     await joinAgent();
-    const client = await TestSocket.join(
-      server.relayUrl,
-      'client',
-      agent.id,
-      (await ticket()).body.ticket,
-    );
-    sockets.push(client);
-    await TestSocket.open(`${server.relayUrl}/ws/client`).then((s) => sockets.push(s));
+    await server.join('client', agent.id, (await ticket()).body.ticket);
+    await server.open('client');
     const line = '[server] sockets: 1 clients, 1 agents, 1 authenticating; 1 rooms';
     await untilAnswered(async () => server.logs.includes(line), { timeoutMs: 2000, what: line });
   });
@@ -93,8 +79,7 @@ describe('server', () => {
     await joinAgent();
     const { body } = await ticket();
     // relay_auth takes one of the four.
-    const client = await TestSocket.join(server.relayUrl, 'client', agent.id, body.ticket);
-    sockets.push(client);
+    const client = await server.join('client', agent.id, body.ticket);
     for (let i = 0; i < 6; i++) client.send({ type: 'ping' });
     const frames = [
       await client.next(),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { untilAnswered as until } from '../../core/testing/until';
-import { loginStatus, request, TestSocket } from '../testing/relayClients';
+import { loginStatus, request } from '../testing/relayClients';
 import { freshDatabaseUrl, onPostgres, storedText } from '../testing/testDatabase';
 import { adminIn, field, startTestServer, type TestServer } from '../testing/testServer';
 
@@ -138,15 +138,11 @@ describe('admin command', () => {
 
   describe('beside a running server', () => {
     let server: TestServer;
-    const sockets: TestSocket[] = [];
     beforeEach(async () => {
       server = await startTestServer();
       await server.addUser('ann', 'ann-password-1');
     });
-    afterEach(async () => {
-      await Promise.all(sockets.splice(0).map((s) => s.close()));
-      await server.close();
-    });
+    afterEach(() => server.close());
     const login = (password: string) => loginStatus(server.authBase, 'ann', password);
 
     it('user passwd: the new password logs in, the old one no longer', async () => {
@@ -159,8 +155,7 @@ describe('admin command', () => {
 
     it('agent add: the printed credential opens the agent room; agent list shows it online', async () => {
       const { id, credential } = await server.addAgent('ann', 'Ann PC');
-      const agent = await TestSocket.join(server.relayUrl, 'agent', id, credential);
-      sockets.push(agent);
+      const agent = await server.join('agent', id, credential);
       const listed = async () => (await server.admin(['agent', 'list'])).out[0]?.split('\t')[2];
       await until(async () => (await listed()) === 'online');
       await agent.close();
@@ -188,9 +183,7 @@ describe('admin command', () => {
         relay_url: server.relayUrl,
       });
       expect(await enrol()).toMatchObject({ status: 401, body: { error: 'invalid_code' } });
-      sockets.push(
-        await TestSocket.join(server.relayUrl, 'agent', first.body.agent_id, first.body.credential),
-      );
+      await server.join('agent', first.body.agent_id, first.body.credential);
       const listed = (await server.admin(['agent', 'list'])).out[0]?.split('\t');
       expect(listed?.[2]).not.toBe('enrolling');
     });

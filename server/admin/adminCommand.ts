@@ -34,6 +34,11 @@ export type AdminIo = {
   announceRevocation?(): Promise<void>;
   /** Where phones reach this server (`given`: the command's --url), for links and QR codes. */
   publicAddress?(given?: string): PublicAddress | { error: string };
+  /**
+   * Of these agents, those a live node holds now, when the nodes share their presence through
+   * Redis; null when Redis did not answer. Without it the database's copy says who is online.
+   */
+  onlineAgents?(agentIds: string[]): Promise<Set<string> | null>;
 };
 
 export class AdminError extends Error {
@@ -105,10 +110,33 @@ function iso(ms: number | null): string {
   return ms === null ? '-' : new Date(ms).toISOString();
 }
 
-function agentState(agent: AgentRecord, now: number): 'online' | 'offline' | 'enrolling' {
+type AgentState = 'online' | 'offline' | 'enrolling';
+
+/** From the nodes' copy in the database, which trails a dead node by up to PRESENCE_STALE_MS. */
+function storedAgentState(agent: AgentRecord, now: number): AgentState {
   if (!agent.hasCredential) return 'enrolling';
   const isFresh = agent.lastSeenAt !== null && now - agent.lastSeenAt < PRESENCE_STALE_MS;
   return agent.isConnected && isFresh ? 'online' : 'offline';
+}
+
+/** Who is online as the relay sees it: from Redis among several nodes, else the stored copy. */
+async function agentStates(
+  io: AdminIo,
+  agents: AgentRecord[],
+): Promise<(agent: AgentRecord) => AgentState> {
+  const now = io.now();
+  const stored = (agent: AgentRecord) => storedAgentState(agent, now);
+  const enrolled = agents.filter((a) => a.hasCredential).map((a) => a.id);
+  if (!io.onlineAgents || enrolled.length === 0) return stored;
+  const online = await io.onlineAgents(enrolled);
+  if (online === null) {
+    io.err(
+      `Note: Redis did not answer; online is the nodes' copy in the database, which may call a dead node's agents online for up to ${PRESENCE_STALE_MS / 1000} s.`,
+    );
+    return stored;
+  }
+  return (agent) =>
+    agent.hasCredential ? (online.has(agent.id) ? 'online' : 'offline') : 'enrolling';
 }
 
 function newAgentId(): string {
@@ -268,9 +296,10 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       const owner = values.has('--owner') ? checkUsername(values.get('--owner')) : undefined;
       const storage = await db();
       if (owner !== undefined && !(await storage.getUser(owner))) throw notFoundUser(owner);
-      const now = io.now();
-      for (const a of await storage.listAgents(owner)) {
-        io.out(`${a.id}\t${a.owner}\t${agentState(a, now)}\t${iso(a.lastSeenAt)}\t${a.name}`);
+      const agents = await storage.listAgents(owner);
+      const stateOf = await agentStates(io, agents);
+      for (const a of agents) {
+        io.out(`${a.id}\t${a.owner}\t${stateOf(a)}\t${iso(a.lastSeenAt)}\t${a.name}`);
       }
     },
   },

@@ -2,10 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { CORS_HEADERS, HttpError, sendJson } from '../http/respond';
 import { registerPush, unregisterPush } from '../push/pushRoutes';
-import { login } from './accountRoutes';
+import { login, redeem } from './accountRoutes';
 import { connect, enroll, listAgents } from './agentRoutes';
 import { ThrottledError, type AuthContext, type AuthRoute } from './authContext';
-import { redeem } from './redeemRoute';
 
 export const AUTH_ROUTES: Record<string, AuthRoute> = {
   '/api/account/login': login,

@@ -13,7 +13,7 @@ import { startFrontDoor } from '../testing/frontDoor';
 import { untilAnswered as until } from '../../core/testing/until';
 import { loginAs, request, TestSocket, type Frame } from '../testing/relayClients';
 import { startTestCluster, type TestCluster } from '../testing/testCluster';
-import { freshDatabaseUrl, testDatabaseKind } from '../testing/testDatabase';
+import { freshDatabaseUrl, openStorageAt, testDatabaseKind } from '../testing/testDatabase';
 import type { TestServer } from '../testing/testServer';
 
 jest.setTimeout(60_000);
@@ -41,13 +41,8 @@ let n2: TestServer;
 let n3: TestServer;
 let pc: { id: string; credential: string };
 let token: string;
-const sockets: TestSocket[] = [];
 
-async function agentOn(node: TestServer): Promise<TestSocket> {
-  const socket = await TestSocket.join(node.relayUrl, 'agent', pc.id, pc.credential);
-  sockets.push(socket);
-  return socket;
-}
+const agentOn = (node: TestServer) => node.join('agent', pc.id, pc.credential);
 
 async function ticketAt(node: TestServer): Promise<string> {
   const res = await request(`${node.authBase}/api/connect`, { body: { agent_id: pc.id }, token });
@@ -56,9 +51,7 @@ async function ticketAt(node: TestServer): Promise<string> {
 }
 
 async function clientOn(node: TestServer, ticketFrom: TestServer = node): Promise<TestSocket> {
-  const socket = await TestSocket.join(node.relayUrl, 'client', pc.id, await ticketAt(ticketFrom));
-  sockets.push(socket);
-  return socket;
+  return node.join('client', pc.id, await ticketAt(ticketFrom));
 }
 
 async function statusAt(node: TestServer): Promise<string> {
@@ -90,10 +83,7 @@ onCluster('three nodes on Postgres and Redis', () => {
       what: 'every node joined',
     });
   });
-  afterEach(async () => {
-    await Promise.all(sockets.splice(0).map((s) => s.close()));
-    await cluster.close();
-  });
+  afterEach(() => cluster.close());
 
   it('every node answers the agent list and connect from where the agent is', async () => {
     expect(await statusAt(n2)).toBe('offline');
@@ -124,6 +114,53 @@ onCluster('three nodes on Postgres and Redis', () => {
     } finally {
       redis.disconnect();
     }
+  });
+
+  it('agent list reads who is online from Redis as the nodes do, the stored copy only without it', async () => {
+    await agentOn(n1);
+    const stranded = await cluster.addAgent('ann', 'Ann Laptop');
+    const { id: labId } = await cluster.addEnrolment('ann', 'Lab');
+    // A node killed a moment ago: its entry is still in Redis and its copy in the database still
+    // says connected, fresh enough to be believed for another 90 s.
+    const redis = new Redis(cluster.redis.url);
+    const storage = await openStorageAt(cluster.databaseUrl);
+    try {
+      await redis.hset('zephlane:agents', stranded.id, 'node-dead00000000');
+      await storage.markAgentsSeen([stranded.id], true, Date.now());
+    } finally {
+      redis.disconnect();
+      await storage.close();
+    }
+    const states = (out: string[]) =>
+      Object.fromEntries(out.map((line) => line.split('\t')).map((f) => [f[0], f[2]]));
+
+    const list = await cluster.admin(['agent', 'list']);
+    expect(list.code).toBe(0);
+    expect(list.err).toEqual([]);
+    expect(states(list.out)).toEqual({
+      [pc.id]: 'online',
+      [stranded.id]: 'offline',
+      [labId]: 'enrolling',
+    });
+    // The lines scripts read keep their shape: id, owner, state, last seen, name.
+    expect(list.out).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^${pc.id}\tann\tonline\t\\d{4}-[\\d-]+T[\\d:.]+Z\tAnn PC$`),
+      ),
+    );
+
+    await cluster.redis.stop();
+    const alone = await cluster.admin(['agent', 'list']);
+    await cluster.redis.start();
+    expect(alone.code).toBe(0);
+    expect(alone.err).toEqual([
+      expect.stringMatching(/^Note: Redis did not answer; .* up to 90 s\.$/),
+    ]);
+    expect(states(alone.out)).toEqual({
+      [pc.id]: 'online',
+      [stranded.id]: 'online',
+      [labId]: 'enrolling',
+    });
   });
 
   it('routes frames both ways between nodes, in order and once, and tells who left', async () => {
@@ -201,16 +238,7 @@ onCluster('three nodes on Postgres and Redis', () => {
       request(`${node.authBase}/api/connect`, { body: { agent_id: pc.id }, token });
     expect((await connect(own)).body.relay_url).toBe('wss://node4.example.org:8443/relay-ws');
     expect((await connect(n2)).body.relay_url).toBe(n2.relayUrl);
-    const enrolling = await cluster.admin([
-      'agent',
-      'add',
-      '--owner',
-      'ann',
-      '--name',
-      'New',
-      '--enroll',
-    ]);
-    const code = enrolling.out.find((l) => l.startsWith('ZEPHLANE_ENROL_CODE='))!.split('=')[1];
+    const { code } = await cluster.addEnrolment('ann', 'New');
     const enrolled = await request(`${own.authBase}/api/agent/enroll`, { body: { code } });
     // An agent keeps this address for good: it must not name one node.
     expect(enrolled.body.relay_url).toBe('wss://zephlane.example.org/relay-ws');

@@ -12,7 +12,12 @@ import { startReferenceAgent, type ReferenceAgent } from '../../peers/scripted/r
 import { hasRedis, startRedis, type RunningRedis } from '../../peers/testing/engines';
 import { startPhone, type Phone } from '../../peers/testing/phone';
 import { startFrontDoor, type FrontDoor } from '../testing/frontDoor';
-import { runServerCommand, startServerProcess, type ServerProcess } from '../testing/serverProcess';
+import {
+  adminOutput,
+  printedValue,
+  startServerProcess,
+  type ServerProcess,
+} from '../testing/serverProcess';
 import { freshDatabaseUrl, testDatabaseKind } from '../testing/testDatabase';
 
 jest.setTimeout(120_000);
@@ -33,17 +38,7 @@ let agentId: string;
 const doors: FrontDoor[] = [];
 const phones: Phone[] = [];
 
-async function admin(args: string[], input = ''): Promise<string> {
-  const result = await runServerCommand(args, env, input);
-  if (result.code !== 0) throw new Error(`${args.join(' ')}: ${result.code} ${result.stderr}`);
-  return result.stdout;
-}
-
-function valueOf(stdout: string, name: string): string {
-  const match = new RegExp(`^${name}=(.+)$`, 'm').exec(stdout);
-  if (!match) throw new Error(`no ${name} in ${stdout}`);
-  return match[1]!;
-}
+const admin = (args: string[], input = '') => adminOutput(args, env, input);
 
 /** A phone logged in through a front door that prefers the nodes in this order. */
 async function phoneVia(...order: ServerProcess[]): Promise<Phone> {
@@ -100,7 +95,7 @@ onCluster('three server processes, Postgres and Redis', () => {
     };
     await admin(['user', 'add', ANN.username], `${ANN.password}\n`);
     const added = await admin(['agent', 'add', '--owner', 'ann', '--name', 'Ann PC']);
-    agentId = valueOf(added, 'ZEPHLANE_AGENT_ID');
+    agentId = printedValue(added, 'ZEPHLANE_AGENT_ID');
     nodes = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
     // The agent too reaches the nodes through a front door: node 1 while it lives, then node 3.
     const agentDoor = await startFrontDoor([nodes[0]!.port, nodes[2]!.port, nodes[1]!.port]);
@@ -108,7 +103,7 @@ onCluster('three server processes, Postgres and Redis', () => {
     agent = await startReferenceAgent({
       relayUrl: `ws://127.0.0.1:${agentDoor.port}/relay-ws`,
       agentId,
-      credential: valueOf(added, 'ZEPHLANE_AGENT_CREDENTIAL'),
+      credential: printedValue(added, 'ZEPHLANE_AGENT_CREDENTIAL'),
       dataDir: join(dir, 'agent'),
       seed: 'test',
       terminal: 'scripted',
@@ -183,6 +178,20 @@ onCluster('three server processes, Postgres and Redis', () => {
     await until(async () => isTurnDone(), { what: 'the turn done', timeoutMs: 30_000 });
     await expectReconciled(phone, 'phone on node 2');
     expect(n3.output()).toContain(`[relay] agent ${agentId} online`);
+  });
+
+  it('agent list reads presence from Redis: a killed node’s agent lists offline within seconds', async () => {
+    const stateOf = async () => (await admin(['agent', 'list'])).split('\t')[2];
+    await until(async () => (await stateOf()) === 'online', { what: 'the agent listed online' });
+    await nodes[0]!.stop('SIGKILL');
+    // Kept from moving to a live node: its database copy stays "connected" for another 90 s.
+    await agent.stop();
+    const killedAt = Date.now();
+    await until(async () => (await stateOf()) === 'offline', {
+      what: 'the agent listed offline',
+      timeoutMs: 30_000,
+    });
+    expect(Date.now() - killedAt).toBeLessThan(20_000);
   });
 
   it('Redis stopped for 5 s while a turn streams: the shared node goes on, the other catches up', async () => {

@@ -2,7 +2,9 @@
 // agents per node, and a key per node that lives a few seconds unless the node refreshes it. An
 // entry of a node whose key expired reads as offline, so a killed node's agents are offline for
 // everyone within NODE_TTL_MS without anybody cleaning up after it. The node's own sockets are
-// answered without Redis, and the database keeps its copy for the admin command.
+// answered without Redis; the database keeps a copy, for the admin command when Redis is away.
+import type Redis from 'ioredis';
+
 import type { Presence } from '../relay/presence';
 import type { Storage } from '../storage/storage';
 import type { RedisLink } from './redisLink';
@@ -88,6 +90,30 @@ for i = 2, #ARGV do
 end
 return 1`;
 
+/**
+ * The live node holding each agent, null for none: what every node reads, and the admin
+ * command's `agent list` too, so that all of them agree within NODE_TTL_MS of a node's death.
+ */
+export async function locateAgents(
+  redis: Redis,
+  keys: ClusterKeys,
+  ids: string[],
+): Promise<Map<string, string | null>> {
+  const found = new Map<string, string | null>();
+  for (let i = 0; i < ids.length; i += LOCATE_CHUNK) {
+    const part = ids.slice(i, i + LOCATE_CHUNK);
+    const nodes = (await redis.eval(
+      LOCATE,
+      1,
+      keys.agents,
+      keys.nodeAlivePrefix,
+      ...part,
+    )) as string[];
+    part.forEach((id, j) => found.set(id, nodes[j] ? nodes[j]! : null));
+  }
+  return found;
+}
+
 export type ClusterPresence = Presence & {
   /** The live node holding the agent, other than this one; null when none does. */
   locate(agentId: string): Promise<string | null>;
@@ -122,21 +148,7 @@ export function clusterPresence(opts: {
     if (link.isUp) log(`[presence] ${what} failed: ${err.message}`);
   };
 
-  const locateMany = async (ids: string[]): Promise<Map<string, string | null>> => {
-    const found = new Map<string, string | null>();
-    for (let i = 0; i < ids.length; i += LOCATE_CHUNK) {
-      const part = ids.slice(i, i + LOCATE_CHUNK);
-      const nodes = (await redis.eval(
-        LOCATE,
-        1,
-        keys.agents,
-        keys.nodeAlivePrefix,
-        ...part,
-      )) as string[];
-      part.forEach((id, j) => found.set(id, nodes[j] ? nodes[j]! : null));
-    }
-    return found;
-  };
+  const locateMany = (ids: string[]) => locateAgents(redis, keys, ids);
 
   return {
     async isOnline(agentId) {

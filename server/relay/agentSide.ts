@@ -46,11 +46,11 @@ export class AgentSide {
       // The agent was on another node, which may have died with frames in flight: the clients
       // here hear it leave before it returns, start again and reconcile what they missed.
       room.agentNode = null;
-      for (const client of room.clients) send(client, controlFrame('agent_disconnected'));
+      rooms.announce(room, 'agent_disconnected');
     }
     this.opts.remote?.agentJoined(roomId);
     send(peer, controlFrame('relay_ready'));
-    for (const client of room.clients) send(client, controlFrame('register_agent'));
+    rooms.announce(room, 'register_agent');
     log(`[relay] agent ${roomId} online${previous ? ' (replaced)' : ''}`);
   }
 

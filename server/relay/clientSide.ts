@@ -35,6 +35,7 @@ export class ClientSide {
       if (isGone(peer)) return;
       if (!room.agent && room.agentNode === null) room.agentNode = agentNode;
     }
+    peer.hasRelayReady = true;
     send(peer, controlFrame('relay_ready'));
     this.opts.log(`[relay] client joined ${roomId} (${room.clients.size} in room)`);
   }

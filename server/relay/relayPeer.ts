@@ -25,6 +25,11 @@ export type Peer = {
   username: string | null;
   sessionEpoch: string | null;
   clientIds: Set<string>;
+  /**
+   * For clients: relay_ready went out. A client is in its room a moment before (while its
+   * agent is looked for on the other nodes), and hears of the agent coming and going only after.
+   */
+  hasRelayReady: boolean;
   authTimer: ReturnType<typeof setTimeout> | null;
   isAlive: boolean;
   limits: SocketLimits;
@@ -39,6 +44,7 @@ export function newPeer(ws: WebSocket, role: RelayRole, limits: SocketLimits): P
     username: null,
     sessionEpoch: null,
     clientIds: new Set(),
+    hasRelayReady: false,
     authTimer: null,
     isAlive: true,
     limits,

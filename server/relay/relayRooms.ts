@@ -56,10 +56,16 @@ export class RelayRooms {
       room.remoteClients.clear();
       this.opts.presence.left(room.id);
       this.opts.remote?.agentLeft(room.id);
-      for (const client of room.clients) send(client, controlFrame('agent_disconnected'));
+      this.announce(room, 'agent_disconnected');
       this.opts.log(`[relay] agent ${room.id} offline`);
     }
     if (!room.agent && room.clients.size === 0) this.byId.delete(room.id);
+  }
+
+  /** Tells the room's clients that its agent left or joined (here or on another node). */
+  announce(room: Room, type: 'agent_disconnected' | 'register_agent'): void {
+    const frame = controlFrame(type);
+    for (const client of room.clients) if (client.hasRelayReady) send(client, frame);
   }
 
   /** Takes the room's agent socket out of the room and closes it, announcing nothing. */

@@ -108,6 +108,7 @@ export class RelayServer {
       ? new RemoteRooms(remote, {
           rooms: this.rooms.byId,
           send,
+          announce: (room, type) => this.rooms.announce(room, type),
           closeReplacedAgent: (room) => {
             this.rooms.detachAgent(room);
             presence.left(room.id);

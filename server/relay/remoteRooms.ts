@@ -3,7 +3,7 @@
 // what other nodes send here comes in through `RemoteRooms`. A node joined to the others keeps,
 // per room, where the agent is (when not here) and where the remote clients that spoke to its
 // agent are; everything else each node knows only of its own sockets.
-import { clientLeftFrame, controlFrame, errorFrame } from './relayFrames';
+import { clientLeftFrame, errorFrame } from './relayFrames';
 
 /** How this node reaches sockets on the other nodes; each answers false when it cannot now. */
 export type RemoteRoutes = {
@@ -61,6 +61,8 @@ export function newRoom<P>(id: string): RoomState<P> {
 export type RoomAccess<P> = {
   rooms: Map<string, RoomState<P>>;
   send(peer: P, text: string): void;
+  /** Tells the room's clients that its agent left or joined. */
+  announce(room: RoomState<P>, type: 'agent_disconnected' | 'register_agent'): void;
   /** Closes this node's agent socket of the room: a newer one joined on another node. */
   closeReplacedAgent(room: RoomState<P>): void;
   log(line: string): void;
@@ -127,16 +129,16 @@ export class RemoteRooms<P> implements RemoteInbox {
     }
     // The clients' agent connection is gone (replaced, moved, or cut from us while Redis was
     // away): they hear it leave before it returns, start again and reconcile what they missed.
-    if (wasHere || room.agentNode !== null) this.announce(room, 'agent_disconnected');
+    if (wasHere || room.agentNode !== null) this.access.announce(room, 'agent_disconnected');
     room.agentNode = node;
-    this.announce(room, 'register_agent');
+    this.access.announce(room, 'register_agent');
   }
 
   agentLeft(roomId: string, node: string): void {
     const room = this.access.rooms.get(roomId);
     if (!room || room.agentNode !== node) return;
     room.agentNode = null;
-    this.announce(room, 'agent_disconnected');
+    this.access.announce(room, 'agent_disconnected');
   }
 
   /** A frame of ours reached `node`, which no longer holds the agent. */
@@ -144,7 +146,7 @@ export class RemoteRooms<P> implements RemoteInbox {
     const room = this.access.rooms.get(roomId);
     if (!room || room.agentNode !== node) return;
     room.agentNode = null;
-    this.announce(room, 'agent_disconnected');
+    this.access.announce(room, 'agent_disconnected');
     void this.relocate(room);
   }
 
@@ -153,7 +155,7 @@ export class RemoteRooms<P> implements RemoteInbox {
     for (const room of this.access.rooms.values()) {
       if (room.agentNode !== null && nodes.has(room.agentNode)) {
         room.agentNode = null;
-        this.announce(room, 'agent_disconnected');
+        this.access.announce(room, 'agent_disconnected');
       }
       for (const [clientId, node] of room.remoteClients) {
         if (!nodes.has(node)) continue;
@@ -178,7 +180,7 @@ export class RemoteRooms<P> implements RemoteInbox {
     for (const room of this.access.rooms.values()) {
       if (room.agentNode !== null) {
         room.agentNode = null;
-        this.announce(room, 'agent_disconnected');
+        this.access.announce(room, 'agent_disconnected');
       }
       for (const clientId of room.remoteClients.keys()) {
         if (room.agent) this.access.send(room.agent, clientLeftFrame(clientId));
@@ -208,11 +210,6 @@ export class RemoteRooms<P> implements RemoteInbox {
     if (node === null || room.agent || room.agentNode !== null) return;
     if (this.access.rooms.get(room.id) !== room) return;
     room.agentNode = node;
-    this.announce(room, 'register_agent');
-  }
-
-  private announce(room: RoomState<P>, type: 'agent_disconnected' | 'register_agent'): void {
-    const frame = controlFrame(type);
-    for (const client of room.clients) this.access.send(client, frame);
+    this.access.announce(room, 'register_agent');
   }
 }

@@ -48,6 +48,24 @@ export function runServerCommand(
   });
 }
 
+/** Runs an admin command that must succeed; answers what it printed on standard output. */
+export async function adminOutput(
+  args: string[],
+  env: Record<string, string>,
+  input = '',
+): Promise<string> {
+  const result = await runServerCommand(args, env, input);
+  if (result.code !== 0) throw new Error(`${args.join(' ')}: ${result.code} ${result.stderr}`);
+  return result.stdout;
+}
+
+/** The value of a `NAME=value` line of an admin command's output. */
+export function printedValue(stdout: string, name: string): string {
+  const match = new RegExp(`^${name}=(.+)$`, 'm').exec(stdout);
+  if (!match) throw new Error(`no ${name} in ${stdout}`);
+  return match[1]!;
+}
+
 export type ServerProcess = {
   origin: string;
   authBase: string;

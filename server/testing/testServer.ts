@@ -5,52 +5,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runAdmin } from '../admin/adminCommand';
 import { FAST_PASSWORD_COST } from '../auth/passwords';
 import { startServer, type RunningServer, type StartServerOptions } from '../startServer';
+import { TestSocket } from './relayClients';
+import { additionsThrough, inProcessAdmin, type AdminAdditions, type AdminRun } from './testAdmin';
 import { freshDatabaseUrl, openTestStorage } from './testDatabase';
 
-export type AdminResult = { code: number; out: string[]; err: string[] };
+export { field, type AdminResult } from './testAdmin';
 
-export type TestServer = RunningServer & {
-  dataDir: string;
-  /** The Postgres database when the suite runs on Postgres. */
-  databaseUrl: string | undefined;
-  logs: string[];
-  clock: { now: number; advance(ms: number): void };
-  /** Runs `npm run server -- ARGS` in-process; `password` answers the password prompt. */
-  admin(args: string[], password?: string): Promise<AdminResult>;
-  addUser(username: string, password: string): Promise<void>;
-  /** Adds an agent with a credential; answers its id and credential. */
-  addAgent(owner: string, name: string): Promise<{ id: string; credential: string }>;
-};
+export type TestServer = RunningServer &
+  AdminAdditions & {
+    dataDir: string;
+    /** The Postgres database when the suite runs on Postgres. */
+    databaseUrl: string | undefined;
+    logs: string[];
+    clock: { now: number; advance(ms: number): void };
+    admin: AdminRun;
+    /** A relay socket through `relay_ready`, closed with the server. */
+    join(role: 'client' | 'agent', roomId: string, secret: string): Promise<TestSocket>;
+    /** A relay socket that has sent nothing yet, closed with the server. */
+    open(role: 'client' | 'agent'): Promise<TestSocket>;
+  };
 
+/** The admin command on the database of a test server's `dataDir` (or `databaseUrl`). */
 export function adminIn(
   dataDir: string,
   now: () => number,
   passwordCost = FAST_PASSWORD_COST,
   databaseUrl?: string,
-) {
-  return async (args: string[], password = ''): Promise<AdminResult> => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(args, {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      readPassword: async () => password,
-      openStorage: () => openTestStorage(dataDir, databaseUrl),
-      passwordCost,
-      now,
-    });
-    return { code, out, err };
-  };
-}
-
-/** The value of a `NAME=value` line of the admin command's output. */
-export function field(result: AdminResult, name: string): string {
-  const line = result.out.find((l) => l.startsWith(`${name}=`));
-  if (!line) throw new Error(`no ${name} in ${JSON.stringify(result)}`);
-  return line.slice(name.length + 1);
+): AdminRun {
+  return inProcessAdmin({
+    openStorage: () => openTestStorage(dataDir, databaseUrl),
+    passwordCost,
+    now,
+  });
 }
 
 export async function startTestServer(
@@ -86,27 +74,26 @@ export async function startTestServer(
   }
   // Hashes made by the admin command cost what the server's stand-in hash costs, as deployed.
   const admin = adminIn(dataDir, now, overrides.passwordCost, databaseUrl);
+  const sockets: TestSocket[] = [];
+  const kept = (socket: TestSocket) => {
+    sockets.push(socket);
+    return socket;
+  };
   return {
     ...server,
+    ...additionsThrough(admin),
     dataDir,
     databaseUrl,
     logs,
     clock,
     admin,
-    async addUser(username, password) {
-      const result = await admin(['user', 'add', username], password);
-      if (result.code !== 0) throw new Error(`user add failed: ${result.err.join(' ')}`);
-    },
-    async addAgent(owner, name) {
-      const result = await admin(['agent', 'add', '--owner', owner, '--name', name]);
-      if (result.code !== 0) throw new Error(`agent add failed: ${result.err.join(' ')}`);
-      return {
-        id: field(result, 'ZEPHLANE_AGENT_ID'),
-        credential: field(result, 'ZEPHLANE_AGENT_CREDENTIAL'),
-      };
-    },
+    join: async (role, roomId, secret) =>
+      kept(await TestSocket.join(server.relayUrl, role, roomId, secret)),
+    open: async (role) => kept(await TestSocket.open(`${server.relayUrl}/ws/${role}`)),
     async close() {
+      // The server closes them with "going away"; a test may be watching for just that.
       await server.close();
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

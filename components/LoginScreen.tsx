@@ -10,6 +10,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type TextInputProps,
 } from 'react-native';
 
 import { errorLog, errorMessageOf, getHost, infoLog, remoteStore, setApiBase } from '../core';
@@ -113,37 +114,28 @@ export function LoginScreen() {
             </Text>
           </Pressable>
           {showServer ? (
-            <TextField
-              style={styles.input}
+            <LoginField
+              label="服务器地址"
               value={serverUrl}
               onChangeText={setServerUrl}
-              placeholder="服务器地址"
-              accessibilityLabel="服务器地址"
+              isBusy={busy}
               keyboardType="url"
-              autoCapitalize="none"
               autoCorrect={false}
-              editable={!busy}
             />
           ) : null}
-          <TextField
-            style={styles.input}
+          <LoginField
+            label="用户名"
             value={username}
             onChangeText={setUsername}
-            placeholder="用户名"
-            accessibilityLabel="用户名"
-            autoCapitalize="none"
+            isBusy={busy}
             autoCorrect={false}
-            editable={!busy}
           />
-          <TextField
-            style={styles.input}
+          <LoginField
+            label="密码"
             value={password}
             onChangeText={setPassword}
-            placeholder="密码"
-            accessibilityLabel="密码"
+            isBusy={busy}
             secureTextEntry
-            autoCapitalize="none"
-            editable={!busy}
             onSubmitEditing={onLogin}
           />
           {isCleartext ? (
@@ -175,6 +167,27 @@ export function LoginScreen() {
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** A field of the login form: its label is its placeholder; it is read-only while logging in. */
+function LoginField({
+  label,
+  isBusy,
+  ...props
+}: Omit<TextInputProps, 'placeholder' | 'accessibilityLabel' | 'editable' | 'style'> & {
+  label: string;
+  isBusy: boolean;
+}) {
+  return (
+    <TextField
+      style={styles.input}
+      placeholder={label}
+      accessibilityLabel={label}
+      autoCapitalize="none"
+      editable={!isBusy}
+      {...props}
+    />
   );
 }
 

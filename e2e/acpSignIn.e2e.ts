@@ -7,7 +7,7 @@ import { fixtureAgentConfig } from '../peers/acp-fixture';
 import { loginToChat } from './chatSteps';
 import { captureScreens, openPage } from './harness';
 import { demoAgent } from './peers';
-import { openTopic } from './session';
+import { openTopic, waitForAllOnline } from './session';
 import { withAppWorld } from './world';
 
 const TOPIC_NAME = 'ACP 代理：需要登录';
@@ -108,6 +108,8 @@ describe('an ACP agent that needs a sign-in nobody gave it', () => {
       again,
     );
     await page.reload();
+    // The app comes back from its cache first; the rows are live once the agent is online again.
+    await waitForAllOnline(page, app.peers);
     await openTopic(page, TOPIC_NAME);
     await page.waitForFunction(
       (text) => [...document.querySelectorAll('textarea')].some((el) => el.value === text),

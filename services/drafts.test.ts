@@ -40,6 +40,19 @@ function gatedStorage() {
   };
 }
 
+/** A store holding `items` whose reads fail until `heal` is called. */
+function unreadableStorage(items: Record<string, string>) {
+  const storage = createMemoryKeyValueStore();
+  storage.items.set(DRAFTS_KEY, JSON.stringify(items));
+  const realGet = storage.getItem.bind(storage);
+  let isBroken = true;
+  storage.getItem = async (key) => {
+    if (isBroken) throw new Error('storage unavailable');
+    return realGet(key);
+  };
+  return { storage, heal: () => (isBroken = false) };
+}
+
 const stored = (s: Storage) => JSON.parse(s.items.get(DRAFTS_KEY) ?? '{}');
 
 describe('parseDrafts', () => {
@@ -124,14 +137,7 @@ describe('draft store', () => {
   });
 
   it('never overwrites drafts it could not read; a later read lets the write through', async () => {
-    const storage = createMemoryKeyValueStore();
-    storage.items.set(DRAFTS_KEY, JSON.stringify({ other: 'precious' }));
-    const realGet = storage.getItem.bind(storage);
-    let isBroken = true;
-    storage.getItem = async (key) => {
-      if (isBroken) throw new Error('storage unavailable');
-      return realGet(key);
-    };
+    const { storage, heal } = unreadableStorage({ other: 'precious' });
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const drafts = createDraftStore({ storage: () => storage });
     await drafts.load();
@@ -140,7 +146,7 @@ describe('draft store', () => {
     expect(stored(storage)).toEqual({ other: 'precious' });
     expect(drafts.get('mine')).toBe('hello');
 
-    isBroken = false;
+    heal();
     await drafts.flush();
     expect(stored(storage)).toEqual({ other: 'precious', mine: 'hello' });
     warn.mockRestore();
@@ -192,20 +198,13 @@ describe('draft store', () => {
     });
 
     it('a read that fails keeps the message until a later read lets it in', async () => {
-      const storage = createMemoryKeyValueStore();
-      storage.items.set(DRAFTS_KEY, JSON.stringify({ t: 'precious' }));
-      const realGet = storage.getItem.bind(storage);
-      let isBroken = true;
-      storage.getItem = async (key) => {
-        if (isBroken) throw new Error('storage unavailable');
-        return realGet(key);
-      };
+      const { storage, heal } = unreadableStorage({ t: 'precious' });
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
       const drafts = createDraftStore({ storage: () => storage });
       drafts.putBack('t', 'back');
       await drafts.flush();
       expect(stored(storage)).toEqual({ t: 'precious' });
-      isBroken = false;
+      heal();
       await drafts.flush();
       expect(stored(storage)).toEqual({ t: 'back\nprecious' });
       warn.mockRestore();

@@ -3,18 +3,16 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useMemo, useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteStore } from '../../core';
-import { platform } from '../../platform';
 import { clearTokenTime } from '../../services/loginMemory';
 import { clearEnabledAgents } from '../../services/savedAgents';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { confirmDestructive } from '../common/confirmDestructive';
 import { IconButton } from '../common/IconButton';
-import { ScreenHeader } from '../common/ScreenHeader';
+import { PushedPage } from '../common/PushedPage';
 import { THEME_BUTTON_LABEL } from '../shell/ShellHeader';
-import { useFocusRing } from '../shell/useFocusRing';
 import { AgentSelectorModal } from './AgentSelectorModal';
 import { accountBadge, accountName } from './accountText';
 
@@ -27,36 +25,20 @@ export function AccountScreen() {
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const username = useRemoteStore((s) => s.savedUsername);
   const [isSelectorOpen, setIsSelectorOpen] = useState(false);
-  const insets = useSafeAreaInsets();
-  useFocusRing(colors.primary);
 
   const confirmDisconnect = () =>
-    platform.alerts.alert('确认断开', '断开后需要重新连接 Agent', [
-      { text: '取消', style: 'cancel' },
-      {
-        text: '断开',
-        style: 'destructive',
-        onPress: async () => {
-          useRemoteStore.getState().disconnect();
-          await clearTokenTime();
-          router.replace('/login');
-        },
-      },
-    ]);
+    confirmDestructive('确认断开', '断开后需要重新连接 Agent', '断开', async () => {
+      useRemoteStore.getState().disconnect();
+      await clearTokenTime();
+      router.replace('/login');
+    });
 
   const confirmLogout = () =>
-    platform.alerts.alert('确认退出', '退出登录后需要重新输入账号密码', [
-      { text: '取消', style: 'cancel' },
-      {
-        text: '退出',
-        style: 'destructive',
-        onPress: async () => {
-          useRemoteStore.getState().logout();
-          await Promise.all([clearTokenTime(), clearEnabledAgents()]);
-          router.replace('/login');
-        },
-      },
-    ]);
+    confirmDestructive('确认退出', '退出登录后需要重新输入账号密码', '退出', async () => {
+      useRemoteStore.getState().logout();
+      await Promise.all([clearTokenTime(), clearEnabledAgents()]);
+      router.replace('/login');
+    });
 
   const row = (icon: IconName, label: string, onPress: () => void, isLast = false) => (
     <Pressable
@@ -72,59 +54,57 @@ export function AccountScreen() {
   );
 
   return (
-    <View style={styles.root}>
-      <ScreenHeader
-        title="账户"
-        topInset={insets.top}
-        onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-        trailing={
-          <IconButton
-            icon={isDark ? 'sunny-outline' : 'moon-outline'}
-            label={THEME_BUTTON_LABEL}
-            color={colors.text}
-            onPress={toggleTheme}
-          />
-        }
-      />
-      <ScrollView role="main" contentContainerStyle={styles.content}>
-        <View style={styles.card}>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{accountBadge(username)}</Text>
-          </View>
-          <View style={styles.cardText}>
-            <Text style={styles.name} role="heading" numberOfLines={1}>
-              {accountName(username)}
-            </Text>
-            <Text style={styles.line}>已连接 Zephlane Agent</Text>
-          </View>
+    <PushedPage
+      title="账户"
+      onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+      trailing={
+        <IconButton
+          icon={isDark ? 'sunny-outline' : 'moon-outline'}
+          label={THEME_BUTTON_LABEL}
+          color={colors.text}
+          onPress={toggleTheme}
+        />
+      }
+      contentStyle={styles.content}
+      overlays={
+        <AgentSelectorModal visible={isSelectorOpen} onClose={() => setIsSelectorOpen(false)} />
+      }
+    >
+      <View style={styles.card}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{accountBadge(username)}</Text>
         </View>
-        <View style={styles.menu}>
-          {row(
-            isDark ? 'sunny-outline' : 'moon-outline',
-            isDark ? '浅色模式' : '深色模式',
-            toggleTheme,
-          )}
-          {row('settings-outline', '设置', () => router.push('/(drawer)/settings'))}
-          {row('server-outline', 'Agent 选择', () => setIsSelectorOpen(true))}
-          {row('power-outline', '断开连接', confirmDisconnect, true)}
+        <View style={styles.cardText}>
+          <Text style={styles.name} role="heading" numberOfLines={1}>
+            {accountName(username)}
+          </Text>
+          <Text style={styles.line}>已连接 Zephlane Agent</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={confirmLogout}
-          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
-        >
-          <Text style={styles.logoutText}>退出登录</Text>
-        </Pressable>
-      </ScrollView>
-      <AgentSelectorModal visible={isSelectorOpen} onClose={() => setIsSelectorOpen(false)} />
-    </View>
+      </View>
+      <View style={styles.menu}>
+        {row(
+          isDark ? 'sunny-outline' : 'moon-outline',
+          isDark ? '浅色模式' : '深色模式',
+          toggleTheme,
+        )}
+        {row('settings-outline', '设置', () => router.push('/(drawer)/settings'))}
+        {row('server-outline', 'Agent 选择', () => setIsSelectorOpen(true))}
+        {row('power-outline', '断开连接', confirmDisconnect, true)}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={confirmLogout}
+        style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+      >
+        <Text style={styles.logoutText}>退出登录</Text>
+      </Pressable>
+    </PushedPage>
   );
 }
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    root: { flex: 1, backgroundColor: colors.background },
-    content: { padding: 16, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+    content: { padding: 16, gap: 16, maxWidth: 560 },
     card: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { retryInSeconds, useRemoteStore } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
-import { BACKDROP, DialogButton } from '../common/DialogButton';
+import { DialogButton, PANEL_COVER } from '../common/DialogButton';
 import { offlineExplanation } from './offlineState';
 import { OFFLINE_DELAY_MS, useSecondClock } from './useOfflineDelay';
 
@@ -82,8 +82,7 @@ export function AgentOfflineOverlay({ topicId, delayMs = OFFLINE_DELAY_MS }: Pro
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: BACKDROP,
+    ...PANEL_COVER,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

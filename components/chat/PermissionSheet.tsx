@@ -9,7 +9,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { formatToolInput } from '../../chat';
 import { useRemoteStore, warnLog } from '../../core';
 import { getThemeColors, useTheme } from '../../services/theme';
-import { BACKDROP, DialogButton } from '../common/DialogButton';
+import { DialogButton, PANEL_COVER } from '../common/DialogButton';
 import { headOf } from './boundedText';
 import { DiffView } from './DiffView';
 import { toolDiff } from './diffLines';
@@ -142,8 +142,7 @@ export function PermissionSheet({ activeTopicId }: { activeTopicId: string | nul
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: BACKDROP,
+    ...PANEL_COVER,
     zIndex: 30,
   },
   spacer: { flex: 1 },

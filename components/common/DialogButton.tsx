@@ -8,6 +8,9 @@ import { getThemeColors, useTheme } from '../../services/theme';
 /** The dimming behind a dialog or sheet over the conversation. */
 export const BACKDROP = 'rgba(0, 0, 0, 0.45)';
 
+/** That dimming over the whole panel, for a dialog drawn inside the panel rather than a modal. */
+export const PANEL_COVER = { ...StyleSheet.absoluteFill, backgroundColor: BACKDROP };
+
 type Props = {
   label: string;
   onPress: () => void;

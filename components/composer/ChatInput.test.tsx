@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { remoteStore } from '../../core';
 import { appDrafts, DRAFTS_KEY } from '../../services/drafts';
+import { startReturnedInputsKeeper } from '../../services/returnedInputs';
 import { ThemeProvider } from '../../services/theme';
 import {
   ChatInput,
@@ -218,6 +219,31 @@ describe('ChatInput', () => {
       rerender({ topicId: 't1' });
       await flush();
       expect(fieldValue()).toBe('queued one\nqueued two\ntyped since');
+    });
+    it('with the app running its keeper: the shown topic’s come into the field, another’s into its stored draft', async () => {
+      await env.mem.keyValueStore.setItem(DRAFTS_KEY, JSON.stringify({ t2: 'typed in t2' }));
+      const stop = startReturnedInputsKeeper(remoteStore);
+      try {
+        const { rerender, view } = await mount(env);
+        act(() => remoteStore.getState()._returnAcpInputs('t1', ['for the field']));
+        expect(fieldValue()).toBe('for the field');
+        act(() => remoteStore.getState()._returnAcpInputs('t2', ['for t2']));
+        expect(remoteStore.getState().acpReturnedInputs).toEqual({});
+        await act(() => appDrafts().flush());
+        expect(JSON.parse(env.mem.keyValueStore.items.get(DRAFTS_KEY) ?? '{}')).toEqual({
+          t1: 'for the field',
+          t2: 'for t2\ntyped in t2',
+        });
+        // Once the composer is gone, nothing waits for it in memory either.
+        rerender({ topicId: 't2' });
+        await flush();
+        expect(fieldValue()).toBe('for t2\ntyped in t2');
+        view.unmount();
+        act(() => remoteStore.getState()._returnAcpInputs('t2', ['after']));
+        expect(appDrafts().get('t2')).toBe('after\nfor t2\ntyped in t2');
+      } finally {
+        stop();
+      }
     });
   });
 

@@ -4,16 +4,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { parsePairingLink } from '../../core';
 import { platform } from '../../platform';
 import { offerPairing } from '../../services/pendingPairing';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextField } from '../common/TextField';
-import { ScreenHeader } from '../common/ScreenHeader';
-import { useFocusRing } from '../shell/useFocusRing';
+import { PushedPage } from '../common/PushedPage';
 import { pairingProblemText, type PairingSource } from './pairingText';
 
 export const SCAN_TITLE = '扫码登录';
@@ -30,13 +28,11 @@ export function QrScanScreen() {
   const router = useRouter();
   const colors = getThemeColors(useTheme().theme);
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const insets = useSafeAreaInsets();
   const [camera, setCamera] = useState<CameraStage>({ kind: 'asking' });
   const [problem, setProblem] = useState<string | null>(null);
   const [pasted, setPasted] = useState('');
   // The camera reports a code many times a second; the first usable one ends the screen.
   const isDone = useRef(false);
-  useFocusRing(colors.primary);
 
   useEffect(() => {
     let isOpen = true;
@@ -71,71 +67,69 @@ export function QrScanScreen() {
   };
 
   return (
-    <View style={styles.root} testID="scan-screen">
-      <ScreenHeader title={SCAN_TITLE} topInset={insets.top} onBack={leave} />
-      <ScrollView
-        role="main"
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.frame}>
-          {camera.kind === 'scanning' ? (
-            <platform.qrScanner.View
-              style={StyleSheet.absoluteFill}
-              onScan={(text) => use(text, 'scan')}
-              onError={(message) => setCamera({ kind: 'unavailable', message })}
-            />
-          ) : camera.kind === 'unavailable' ? (
-            <View style={styles.frameMessage}>
-              <Ionicons name="camera-outline" size={32} color={colors.textSecondary} />
-              <Text style={styles.frameText}>{camera.message}</Text>
-              <Text style={styles.frameText}>可在下方粘贴登录链接</Text>
-            </View>
-          ) : null}
-        </View>
-        <Text style={styles.hint}>{SCAN_HINT}</Text>
-        {problem ? (
-          <View role="alert" style={styles.problem}>
-            <Ionicons name="alert-circle" size={18} color={colors.error} />
-            <Text style={styles.problemText}>{problem}</Text>
+    <PushedPage
+      title={SCAN_TITLE}
+      onBack={leave}
+      testID="scan-screen"
+      contentStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.frame}>
+        {camera.kind === 'scanning' ? (
+          <platform.qrScanner.View
+            style={StyleSheet.absoluteFill}
+            onScan={(text) => use(text, 'scan')}
+            onError={(message) => setCamera({ kind: 'unavailable', message })}
+          />
+        ) : camera.kind === 'unavailable' ? (
+          <View style={styles.frameMessage}>
+            <Ionicons name="camera-outline" size={32} color={colors.textSecondary} />
+            <Text style={styles.frameText}>{camera.message}</Text>
+            <Text style={styles.frameText}>可在下方粘贴登录链接</Text>
           </View>
         ) : null}
-        <Text style={styles.label}>没有相机？粘贴登录链接</Text>
-        <TextField
-          style={styles.input}
-          value={pasted}
-          onChangeText={(text) => {
-            setPasted(text);
-            setProblem(null);
-          }}
-          placeholder="https://…/login#server=…"
-          accessibilityLabel={PASTE_LABEL}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          onSubmitEditing={() => use(pasted, 'paste')}
-        />
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => use(pasted, 'paste')}
-          disabled={pasted.trim() === ''}
-          aria-disabled={pasted.trim() === ''}
-          style={({ pressed }) => [
-            styles.button,
-            { opacity: pasted.trim() === '' ? 0.5 : pressed ? 0.7 : 1 },
-          ]}
-        >
-          <Text style={styles.buttonText}>{PASTE_BUTTON}</Text>
-        </Pressable>
-      </ScrollView>
-    </View>
+      </View>
+      <Text style={styles.hint}>{SCAN_HINT}</Text>
+      {problem ? (
+        <View role="alert" style={styles.problem}>
+          <Ionicons name="alert-circle" size={18} color={colors.error} />
+          <Text style={styles.problemText}>{problem}</Text>
+        </View>
+      ) : null}
+      <Text style={styles.label}>没有相机？粘贴登录链接</Text>
+      <TextField
+        style={styles.input}
+        value={pasted}
+        onChangeText={(text) => {
+          setPasted(text);
+          setProblem(null);
+        }}
+        placeholder="https://…/login#server=…"
+        accessibilityLabel={PASTE_LABEL}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        onSubmitEditing={() => use(pasted, 'paste')}
+      />
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => use(pasted, 'paste')}
+        disabled={pasted.trim() === ''}
+        aria-disabled={pasted.trim() === ''}
+        style={({ pressed }) => [
+          styles.button,
+          { opacity: pasted.trim() === '' ? 0.5 : pressed ? 0.7 : 1 },
+        ]}
+      >
+        <Text style={styles.buttonText}>{PASTE_BUTTON}</Text>
+      </Pressable>
+    </PushedPage>
   );
 }
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    root: { flex: 1, backgroundColor: colors.background },
-    content: { padding: 20, gap: 14, width: '100%', maxWidth: 480, alignSelf: 'center' },
+    content: { padding: 20, gap: 14, maxWidth: 480 },
     frame: {
       width: CAMERA_FRAME_SIZE,
       height: CAMERA_FRAME_SIZE,

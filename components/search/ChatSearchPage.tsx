@@ -3,21 +3,13 @@
 // shown, so going back finds the same results.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorLog, errorMessageOf, searchChatHistoryPaged, type SearchHit } from '../../core';
 import { platform } from '../../platform';
 import { FONT, getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
-import { IconButton } from '../common/IconButton';
+import { SearchField } from '../common/SearchField';
 import { useTopicChannel } from '../history/useTopicChannel';
 import {
   canSearch,
@@ -151,33 +143,19 @@ export function ChatSearchPage({ topicId, onOpenHit }: Props) {
   return (
     <View style={styles.root} testID="chat-search-page">
       <View style={styles.bar}>
-        <View style={styles.field}>
-          <Ionicons name="search" size={18} color={colors.textSecondary} />
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            placeholder="搜索聊天记录..."
-            placeholderTextColor={colors.placeholder}
-            accessibilityLabel="搜索关键词"
-            autoFocus
-            maxLength={MAX_QUERY_LENGTH}
-            returnKeyType="search"
-            onSubmitEditing={submit}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.input}
-          />
-          {text !== '' ? (
-            <IconButton
-              icon="close-circle"
-              label="清空输入"
-              size={18}
-              color={colors.textTertiary}
-              hitSlop={0}
-              onPress={() => setText('')}
-            />
-          ) : null}
-        </View>
+        <SearchField
+          value={text}
+          onChangeText={setText}
+          placeholder="搜索聊天记录..."
+          label="搜索关键词"
+          clearLabel="清空输入"
+          autoFocus
+          maxLength={MAX_QUERY_LENGTH}
+          returnKeyType="search"
+          onSubmitEditing={submit}
+          style={styles.field}
+          inputStyle={styles.input}
+        />
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: !isEnabled }}
@@ -212,17 +190,8 @@ function makeStyles(c: ThemeColors) {
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },
-    field: {
-      flex: 1,
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 6,
-      minHeight: 44,
-      paddingLeft: 10,
-      borderRadius: 10,
-      backgroundColor: c.inputBackground,
-    },
-    input: { flex: 1, minHeight: 44, color: c.text, fontSize: 16, paddingVertical: 0 },
+    field: { flex: 1, minHeight: 44, paddingLeft: 10 },
+    input: { minHeight: 44, paddingVertical: 0 },
     searchButton: {
       minHeight: 44,
       minWidth: 64,

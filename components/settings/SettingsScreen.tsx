@@ -8,6 +8,7 @@ import { errorLog, remoteStore, warnLog } from '../../core';
 import { platform } from '../../platform';
 import { getReportSummary, recordError, sendErrorReport } from '../../services/errorLog';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
+import { confirmDestructive } from '../common/confirmDestructive';
 import { TextField } from '../common/TextField';
 import {
   CURRENT_VERSION,
@@ -40,39 +41,22 @@ export function SettingsScreen() {
   const [isChecking, setIsChecking] = useState(false);
   const [isSending, setIsSending] = useState(false);
 
-  useEffect(() => {
-    let isCancelled = false;
-    loadSettings()
-      .then((s) => {
-        if (isCancelled) return;
-        if (s.asrUrl) setAsrUrl(s.asrUrl);
-        setIsNotificationOn(s.isNotificationOn);
-      })
-      .catch((error: unknown) => {
-        recordError('[settings] 加载设置失败', error);
-        errorLog('加载设置失败:', error);
-      });
-    return () => {
-      isCancelled = true;
-    };
-  }, []);
+  useEffect(
+    () =>
+      loadUnlessLeft(
+        loadSettings,
+        (s) => {
+          if (s.asrUrl) setAsrUrl(s.asrUrl);
+          setIsNotificationOn(s.isNotificationOn);
+        },
+        '加载设置失败',
+      ),
+    [],
+  );
 
   // The red dot follows the cache, which a start-up check or a postponement may have changed.
   useFocusEffect(
-    useCallback(() => {
-      let isCancelled = false;
-      getUpdateInfo()
-        .then((info) => {
-          if (!isCancelled) setUpdateInfoState(info);
-        })
-        .catch((error: unknown) => {
-          recordError('[settings] 加载更新信息失败', error);
-          errorLog('加载更新信息失败:', error);
-        });
-      return () => {
-        isCancelled = true;
-      };
-    }, []),
+    useCallback(() => loadUnlessLeft(getUpdateInfo, setUpdateInfoState, '加载更新信息失败'), []),
   );
 
   const onNotificationSwitch = (value: boolean) => {
@@ -132,55 +116,28 @@ export function SettingsScreen() {
     ]);
   };
 
-  const onSave = async () => {
-    try {
-      const stored = await saveSettings({ asrUrl, isNotificationOn });
-      setAsrUrl(stored);
+  const onSave = () =>
+    runOrAlert(async () => {
+      setAsrUrl(await saveSettings({ asrUrl, isNotificationOn }));
       platform.alerts.alert('成功', '设置已保存');
-    } catch (error) {
-      recordError('[settings] 保存设置失败', error);
-      platform.alerts.alert('错误', '保存设置失败');
-    }
-  };
+    }, ['保存设置失败', '保存设置失败']);
 
-  const onClearCache = () => {
-    platform.alerts.alert('清除缓存', '这将清除所有本地缓存数据，是否继续？', [
-      { text: '取消', style: 'cancel' },
-      {
-        text: '清除',
-        style: 'destructive',
-        onPress: async () => {
-          try {
-            await clearLocalData(remoteStore);
-            platform.alerts.alert('成功', '缓存已清除，请重新登录');
-            router.replace('/login');
-          } catch (error) {
-            recordError('[settings] 清除缓存失败', error);
-            platform.alerts.alert('错误', '清除缓存失败');
-          }
-        },
-      },
-    ]);
-  };
+  const onClearCache = () =>
+    confirmDestructive('清除缓存', '这将清除所有本地缓存数据，是否继续？', '清除', () =>
+      runOrAlert(async () => {
+        await clearLocalData(remoteStore);
+        platform.alerts.alert('成功', '缓存已清除，请重新登录');
+        router.replace('/login');
+      }, ['清除缓存失败', '清除缓存失败']),
+    );
 
-  const onLogout = () => {
-    platform.alerts.alert('确认退出', '退出登录后需要重新输入账号密码', [
-      { text: '取消', style: 'cancel' },
-      {
-        text: '退出',
-        style: 'destructive',
-        onPress: async () => {
-          try {
-            await forgetLogin(remoteStore);
-            router.replace('/login');
-          } catch (error) {
-            recordError('[settings] 退出登录失败', error);
-            platform.alerts.alert('错误', '退出失败');
-          }
-        },
-      },
-    ]);
-  };
+  const onLogout = () =>
+    confirmDestructive('确认退出', '退出登录后需要重新输入账号密码', '退出', () =>
+      runOrAlert(async () => {
+        await forgetLogin(remoteStore);
+        router.replace('/login');
+      }, ['退出登录失败', '退出失败']),
+    );
 
   return (
     <ScrollView
@@ -279,6 +236,35 @@ export function SettingsScreen() {
       </View>
     </ScrollView>
   );
+}
+
+/**
+ * Loads what the screen shows; the returned call (the screen left) drops an answer still on its
+ * way. A failure goes to the error log only: the screen keeps its defaults.
+ */
+function loadUnlessLeft<T>(load: () => Promise<T>, show: (value: T) => void, failure: string) {
+  let isLeft = false;
+  load()
+    .then((value) => {
+      if (!isLeft) show(value);
+    })
+    .catch((error: unknown) => {
+      recordError(`[settings] ${failure}`, error);
+      errorLog(`${failure}:`, error);
+    });
+  return () => {
+    isLeft = true;
+  };
+}
+
+/** Runs an action of the screen; a failure is logged (first text) and told in an alert (second). */
+async function runOrAlert(action: () => Promise<void>, [logged, told]: [string, string]) {
+  try {
+    await action();
+  } catch (error) {
+    recordError(`[settings] ${logged}`, error);
+    platform.alerts.alert('错误', told);
+  }
 }
 
 function ActionButton({

@@ -2,12 +2,12 @@
 // grouped or "recent" order, and a tap that makes a topic the active one.
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteStore, useShallow, type Topic } from '../../core';
 import { getThemeColors, useTheme, type ThemeColors } from '../../services/theme';
 import { TextButton } from '../common/TextButton';
-import { IconButton } from '../common/IconButton';
+import { SearchField } from '../common/SearchField';
 import {
   formatRelativeTime,
   getTopicActivityVersion,
@@ -166,30 +166,19 @@ export function TopicList({ onSelect }: { onSelect?: () => void }) {
         onStatusPress={toggleDropdown}
         onModeChange={setMode}
       />
-      <View style={styles.search}>
-        <Ionicons name="search-outline" size={16} color={colors.textSecondary} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder="搜索话题..."
-          placeholderTextColor={colors.placeholder}
-          accessibilityLabel="搜索话题"
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.searchInput}
-        />
-        {search !== '' ? (
-          <IconButton
-            icon="close-circle"
-            label="清除搜索"
-            size={18}
-            color={colors.textTertiary}
-            hitSlop={6}
-            onPress={() => setSearch('')}
-            style={styles.clear}
-          />
-        ) : null}
-      </View>
+      <SearchField
+        value={search}
+        onChangeText={setSearch}
+        placeholder="搜索话题..."
+        label="搜索话题"
+        clearLabel="清除搜索"
+        icon="search-outline"
+        iconSize={16}
+        clearHitSlop={6}
+        style={styles.search}
+        inputStyle={styles.searchInput}
+        clearStyle={styles.clear}
+      />
       {rows.length === 0 ? (
         <View style={styles.noMatch}>
           <Text style={styles.emptyHint}>未找到匹配的话题</Text>
@@ -263,19 +252,13 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     root: { flex: 1 },
     search: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 6,
       marginHorizontal: 12,
       marginTop: 8,
       marginBottom: 4,
       paddingHorizontal: 10,
       height: SEARCH_HEIGHT,
-      borderRadius: 10,
-      backgroundColor: colors.inputBackground,
     },
-    // 16 or more: iOS zooms the page into a smaller field when it gets focus
-    searchInput: { flex: 1, fontSize: 16, color: colors.text, height: SEARCH_HEIGHT },
+    searchInput: { height: SEARCH_HEIGHT },
     clear: { height: SEARCH_HEIGHT },
     listContent: { paddingBottom: 12 },
     groupHeader: {

@@ -3,7 +3,7 @@
 import type { RelayGate } from './relayGate';
 import { isGone, refuseAuth, refuseFrame, send, sendError, type Peer } from './relayPeer';
 import { clientIdOf, controlFrame, type WireFrame } from './relayFrames';
-import type { RelayRooms } from './relayRooms';
+import type { RelayRooms, Room } from './relayRooms';
 import type { RemoteRoutes } from './remoteRooms';
 
 export type ClientSideOptions = {
@@ -51,6 +51,7 @@ export class ClientSide {
     if (frame.type === 'e2e_hello' && !owner) {
       room.bindings.set(clientId, peer);
       peer.clientIds.add(clientId);
+      this.takeOverRemote(room, clientId);
     } else if (owner !== peer) {
       return refuseFrame(
         peer,
@@ -62,6 +63,16 @@ export class ClientSide {
     if (!this.opts.rooms.toAgent(room, clientId, text, frame.type === 'e2e_hello')) {
       sendError(peer, 'agent_offline');
     }
+  }
+
+  // The same phone back through this node, the agent's, after reaching it through another: the
+  // id is bound here now. Left in place, the old entry would tell the agent the client left once
+  // that node is found dead or reports the old socket gone, ending the session just made.
+  private takeOverRemote(room: Room, clientId: string): void {
+    const node = room.remoteClients.get(clientId);
+    if (node === undefined) return;
+    room.remoteClients.delete(clientId);
+    this.opts.remote?.refuseClient(node, room.id, clientId);
   }
 
   private async locate(remote: RemoteRoutes, roomId: string): Promise<string | null> {

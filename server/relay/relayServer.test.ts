@@ -1,5 +1,5 @@
 // The relay on its own, with the other nodes of a service played by a stand-in: what a client
-// hears while its agent is looked for elsewhere.
+// hears while its agent is looked for elsewhere, and what the agent hears of its clients.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,17 +11,19 @@ const ROOM = 'agent-room';
 
 type Lookup = { resolve(node: string | null): void };
 
-describe('a client admitted while its agent is looked for on the other nodes', () => {
+describe('a relay node with the other nodes played by a stand-in', () => {
   let http: Server;
   let relay: RelayServer;
   let relayUrl: string;
   let lookups: Lookup[];
   let toAgent: { node: string; clientId: string }[];
+  let refused: { node: string; clientId: string }[];
   const sockets: TestSocket[] = [];
 
   beforeEach(async () => {
     lookups = [];
     toAgent = [];
+    refused = [];
     const remote: RemoteRoutes = {
       locateAgent: () => new Promise((resolve) => lookups.push({ resolve })),
       toAgent: (node, _room, clientId) => {
@@ -30,7 +32,7 @@ describe('a client admitted while its agent is looked for on the other nodes', (
       },
       toClient: () => true,
       clientLeft: () => {},
-      refuseClient: () => {},
+      refuseClient: (node, _room, clientId) => void refused.push({ node, clientId }),
       agentGone: () => {},
       agentJoined: () => {},
       agentLeft: () => {},
@@ -113,5 +115,30 @@ describe('a client admitted while its agent is looked for on the other nodes', (
     relay.remoteRooms!.agentJoined(ROOM, 'node-c');
     expect((await client.next()).type).toBe('agent_disconnected');
     expect((await client.next()).type).toBe('register_agent');
+  });
+
+  it('keeps a phone that came back through the agent own node when its old node dies', async () => {
+    const agent = await authenticating('agent');
+    expect((await agent.next()).type).toBe('relay_ready');
+    relay.remoteRooms!.fromClient(
+      ROOM,
+      'c1',
+      'node-b',
+      '{"type":"e2e_hello","client_id":"c1"}',
+      true,
+    );
+    expect((await agent.next()).client_id).toBe('c1');
+    // node-b is killed; the phone reconnects to this node and shakes hands again.
+    const client = await authenticating('client');
+    expect((await client.next()).type).toBe('relay_ready');
+    client.send({ type: 'e2e_hello', client_id: 'c1', eph_pub: 'x' });
+    expect(await agent.next()).toMatchObject({ type: 'e2e_hello', client_id: 'c1' });
+    expect(refused).toEqual([{ node: 'node-b', clientId: 'c1' }]);
+    // Neither node-b found dead nor a late word from it that its socket went ends the new session.
+    relay.remoteRooms!.clientLeft(ROOM, 'c1', 'node-b');
+    relay.remoteRooms!.nodesGone(new Set(['node-b']));
+    await agent.expectOnlyPong();
+    client.send({ type: 'enc', client_id: 'c1', n: 0, ct: 'x' });
+    expect(await agent.next()).toMatchObject({ type: 'enc', client_id: 'c1' });
   });
 });

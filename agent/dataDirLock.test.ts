@@ -1,6 +1,6 @@
 // One agent per data folder, with real agent programs: the lock is the operating system's, so a
 // killed holder frees the folder at once and a stale or reused process id blocks nothing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -91,6 +91,20 @@ describe('one agent per data folder', () => {
     const program = launch(dir);
     expect(await outcome(program)).toBe('running');
     expect((await status(dir)).stdout).toContain(`running: yes (pid ${program.pid},`);
+  });
+
+  it('enrolment waits until the running agent stops, before the code is spent', async () => {
+    const dir = dataFolder('enrolling');
+    const credentials = readFileSync(path.join(dir, 'credentials.json'), 'utf8');
+    const program = launch(dir);
+    await program.waitForLine(RUNNING);
+    // Port 9 answers nobody: a refusal that came from the network would say so instead.
+    const refused = await AgentProgram.run(['enroll', 'http://127.0.0.1:9', 'CODE', '--data', dir]);
+    expect(refused).toMatchObject({
+      code: 1,
+      stderr: `enrolment failed: an agent runs on ${dir}: stop it, then enrol again\n`,
+    });
+    expect(readFileSync(path.join(dir, 'credentials.json'), 'utf8')).toBe(credentials);
   });
 
   it('a stopped agent lets go of the folder', async () => {

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { KeyFileError, loadOrCreateStaticKey, fingerprint } from './agentKey';
 import { CONFIG_FILE_NAME } from './agentConfig';
 import { configTemplate } from './configTemplate';
-import { DataDirBusyError } from './dataDirLock';
+import { DataDirBusyError, lockDataDir, type DataDirLock } from './dataDirLock';
 import { enroll, EnrollError } from './enroll';
 import { EXIT_FAILURE, EXIT_SETUP, SetupError, loadSetup, runAgent } from './runAgent';
 import { printStatus } from './statusCommand';
@@ -102,6 +102,17 @@ async function enrollCommand(args: Args): Promise<number> {
   const [serverUrl, code, ...extra] = args.rest;
   if (!serverUrl || !code || extra.length > 0)
     throw new SetupError(`enroll takes SERVER_URL and CODE\n${USAGE}`);
+  // A running agent keeps the credential it started with and would go on under the old
+  // identity: enrolment waits until it stops, before the one-time code is spent.
+  await fs.mkdir(args.dataDir, { recursive: true, mode: 0o700 });
+  let lock: DataDirLock;
+  try {
+    lock = lockDataDir(args.dataDir);
+  } catch (err) {
+    if (!(err instanceof DataDirBusyError)) throw new SetupError((err as Error).message);
+    console.error(`enrolment failed: an agent runs on ${args.dataDir}: stop it, then enrol again`);
+    return EXIT_FAILURE;
+  }
   try {
     const done = await enroll(args.dataDir, serverUrl, code);
     // The key is made now, so the fingerprint can be noted before the phone first asks.
@@ -117,6 +128,8 @@ async function enrollCommand(args: Args): Promise<number> {
       return err.isSetupFault ? EXIT_SETUP : EXIT_FAILURE;
     }
     throw err;
+  } finally {
+    lock.release();
   }
 }
 

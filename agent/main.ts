@@ -16,9 +16,9 @@ import path from 'node:path';
 import { KeyFileError, loadOrCreateStaticKey, fingerprint } from './agentKey';
 import { CONFIG_FILE_NAME } from './agentConfig';
 import { configTemplate } from './configTemplate';
-import { DataDirBusyError, lockDataDir, type DataDirLock } from './dataDirLock';
+import { DataDirBusyError, type DataDirLock } from './dataDirLock';
 import { enroll, EnrollError } from './enroll';
-import { EXIT_FAILURE, EXIT_SETUP, SetupError, loadSetup, runAgent } from './runAgent';
+import { EXIT_FAILURE, EXIT_SETUP, SetupError, loadSetup, runAgent, takeDataDir } from './runAgent';
 import { printStatus } from './statusCommand';
 
 const USAGE = `usage: npm run agent -- [init | enroll SERVER_URL CODE | status] [--data DIR] [--config FILE]`;
@@ -107,9 +107,9 @@ async function enrollCommand(args: Args): Promise<number> {
   await fs.mkdir(args.dataDir, { recursive: true, mode: 0o700 });
   let lock: DataDirLock;
   try {
-    lock = lockDataDir(args.dataDir);
+    lock = takeDataDir(args.dataDir);
   } catch (err) {
-    if (!(err instanceof DataDirBusyError)) throw new SetupError((err as Error).message);
+    if (!(err instanceof DataDirBusyError)) throw err;
     console.error(`enrolment failed: an agent runs on ${args.dataDir}: stop it, then enrol again`);
     return EXIT_FAILURE;
   }

@@ -68,7 +68,7 @@ export async function loadSetup(dataDir: string, configFile: string): Promise<Se
 }
 
 /** A folder another agent holds is worth a retry (it may stop); one that cannot be locked is not. */
-function takeDataDir(dataDir: string): DataDirLock {
+export function takeDataDir(dataDir: string): DataDirLock {
   try {
     return lockDataDir(dataDir);
   } catch (err) {
